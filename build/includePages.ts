@@ -1,0 +1,22 @@
+// The page document is written as one file per page under pages/; `<!-- include pages/x.html -->`
+// lines in index.html are replaced by those files at build time and when tests load the document.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+const INCLUDE = /<!--\s*include\s+(pages\/[\w.-]+\.html)\s*-->/g;
+
+export function expandIncludes(html: string, root: string): string {
+  return html.replace(INCLUDE, (_, file: string) => readFileSync(resolve(root, file), 'utf8'));
+}
+
+export function readPageDocument(root: string): string {
+  return expandIncludes(readFileSync(resolve(root, 'index.html'), 'utf8'), root);
+}
+
+export function includePages(root: string): Plugin {
+  return {
+    name: 'include-pages',
+    transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html, root) },
+  };
+}

@@ -1,0 +1,97 @@
+// What start-up creates, in order. A row whose class is not part of the app yet has no `create`:
+// start-up logs and skips it, so adding a class brings its row alive without touching the sequence.
+import type { GeneralConfig } from './generalConfig';
+import { DateUtil } from './DateUtil';
+import { AlertModel } from './model/AlertModel';
+import { OkCancelAlertModel } from './model/OkCancelAlertModel';
+
+export interface ManagerRow {
+  global: string;
+  trace: string;
+  create?: (config: GeneralConfig) => unknown;
+}
+
+export const managerTable: ManagerRow[] = [
+  { global: 'dateUtil', trace: 'DateUtil is go.', create: () => new DateUtil() },
+  { global: 'masterManager', trace: 'MasterManager is go.' },
+  { global: 'messagesDatabaseHandler', trace: 'Handler MessagesDatabaseHandler is go.' },
+  { global: 'conversationHistoryDatabaseHandle', trace: 'Handler ConversationHistoryDatabaseHandle is go.' },
+  { global: 'facebookManager', trace: 'Manager facebookManager is go.' },
+  { global: 'loginManager', trace: 'Manager loginManager is go.' },
+  { global: 'connectionManager', trace: 'Manager connectionManager is go.' },
+  { global: 'binaryManager', trace: 'Manager binaryManager is go.' },
+  { global: 'messageManager', trace: 'Manager messageManager is go.' },
+  { global: 'conversationManager', trace: 'Manager conversationManager is go.' },
+  { global: 'friendsManager', trace: 'Manager friendsManager is go.' },
+  { global: 'personsManager', trace: 'Manager personsManager is go.' },
+  { global: 'groupsManager', trace: 'Manager groupsManager is go.' },
+  { global: 'pushManager', trace: 'Manager pushManager is go.' },
+  { global: 'stikletManager', trace: 'Manager stikletManager is go.' },
+  { global: 'profilePictureManager', trace: 'Manager profilePictureManager is go.' },
+  { global: 'profileBackgroundImageManager', trace: 'Manager profileBackgroundImageManager is go.' },
+];
+
+export interface BindingRow {
+  elementId: string;
+  /** The global the model is registered under; the vrip settings page's model has none. */
+  global?: string;
+  /** Builds the model; rows that bind a global made earlier have none. */
+  create?: (config: GeneralConfig) => unknown;
+  /** An existing global to bind instead of a new model. */
+  existing?: string;
+  /** Bound through `attachCreateAndModel`, which also registers the global and logs its members. */
+  attach: boolean;
+  /** Registers the new model under this name too, before binding. */
+  alsoRegisterAs?: string;
+  /** A trace line logged after the row. */
+  traceAfter?: string;
+}
+
+export const bindingTable: BindingRow[] = [
+  { elementId: 'EmailSignup', global: 'loginManager', existing: 'loginManager', attach: false },
+  { elementId: 'Login', global: 'loginManager', existing: 'loginManager', attach: false },
+  { elementId: 'HomeScreen', global: 'homeScreenModel', attach: true },
+  { elementId: 'ProfileOwn', global: 'profileOwnScreenModel', attach: true },
+  { elementId: 'Friends', global: 'friendsModel', attach: true },
+  { elementId: 'BlockedUsers', global: 'blockedModel', attach: true },
+  { elementId: 'FriendsSearch', global: 'findFriendModel', attach: true },
+  { elementId: 'ProfileOthers', global: 'profileOthersModel', attach: true },
+  { elementId: 'stickers', global: 'selectStickerToPostModel', attach: true },
+  { elementId: 'stickers2', global: 'newZwipSelectStickerToPostModel', attach: true },
+  { elementId: 'NewZwipCreate', global: 'newZwipCreate', alsoRegisterAs: 'newZwipCreateModel', attach: true },
+  { elementId: 'ConversationInputFieldID', global: 'messagesModel', attach: true },
+  { elementId: 'ZwipSettings', attach: false },
+  { elementId: 'Network', global: 'networkUsageModel', attach: true },
+  { elementId: 'ProfileEdit', global: 'profileEditModel', attach: true, traceAfter: 'post profileEditElement' },
+  {
+    elementId: 'NewZwipSelectRecipientsFriends',
+    global: 'newZwipUsersModel',
+    attach: false,
+    traceAfter: 'post newZwipSelectRecipientsFriendsElement',
+  },
+  {
+    elementId: 'NewZwipSelectRecipientsGroups',
+    global: 'newZwipUsersModel',
+    existing: 'newZwipUsersModel',
+    attach: false,
+    traceAfter: 'post newZwipSelectRecipientsGroupsElement',
+  },
+  { elementId: 'SoundSelection', global: 'soundSelection', attach: true },
+  { elementId: 'GroupAdd', global: 'newGroupCreateModel', attach: true },
+  { elementId: 'StickerStoreNew', global: 'stickerStoreModelNew', attach: true },
+  { elementId: 'StickerStorePopular', global: 'stickerStoreModelPopular', attach: true },
+  { elementId: 'StickerStoreFree', global: 'stickerStoreModelFree', attach: true },
+  { elementId: 'StickerStoreSeeAll', global: 'stickerStoreModelFree', attach: true },
+  { elementId: 'StickerStoreSeeAllGenerated', global: 'stickerStoreSeeAllGenerated', attach: true },
+  { elementId: 'StickerStoreDetails', global: 'stickerStoreModelDetails', attach: true },
+  { elementId: 'friendsAdd', global: 'phoneContactsModel', attach: true },
+  { elementId: 'friendsFacebook', global: 'facebookFriendsModel', attach: true },
+  { elementId: 'StickerStoreFeatured', global: 'stickerStoreFeatured', attach: true },
+  { elementId: 'GroupDetails', global: 'groupDetailsModel', attach: true },
+  { elementId: 'popupAlert', global: 'AlertModel', attach: true, create: (c) => new AlertModel(c) },
+  { elementId: 'okCancelAlert', global: 'OkCancelAlertModel', attach: true, create: (c) => new OkCancelAlertModel(c) },
+  { elementId: 'CurrentConversationBlocks', global: 'currentConversationModel', attach: true },
+  { elementId: 'Start', global: 'loginViewModel', attach: true },
+  { elementId: 'AddFriendsToGroupv2', global: 'AddToGroupModel1', attach: true },
+  { elementId: 'AddFriendsToGroupv2-2', global: 'AddToGroupModel2', attach: true },
+];
