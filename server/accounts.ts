@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './storage.js';
+
+/** One user as the app reads it. */
+export interface PersonRecord {
+  uuid: string;
+  firstName: string;
+  lastName: string;
+  userName: string;
+  bio: string;
+  status: string;
+  location: string;
+  email: string;
+  phoneNumber: string;
+  avatarUrl: string;
+  facebookId: string | null;
+}
+
+export type NewPerson = Partial<Omit<PersonRecord, 'uuid'>>;
+
+export interface EmailLogin {
+  uuid: string;
+  passwordHash: string;
+  pendingPasswordHash: string | null;
+}
+
+/** Users and the ways they sign in. */
+export class Accounts {
+  constructor(private readonly db: Db) {}
+
+  person(uuid: string): PersonRecord | undefined {
+    return this.db.prepare('SELECT * FROM persons WHERE uuid = ?').get(uuid) as PersonRecord | undefined;
+  }
+
+  personByFacebookId(facebookId: string): PersonRecord | undefined {
+    return this.db.prepare('SELECT * FROM persons WHERE facebookId = ?').get(facebookId) as PersonRecord | undefined;
+  }
+
+  createPerson(fields: NewPerson): PersonRecord {
+    const person: PersonRecord = {
+      uuid: randomUUID(),
+      firstName: '',
+      lastName: '',
+      userName: '',
+      bio: '',
+      status: '',
+      location: '',
+      email: '',
+      phoneNumber: '',
+      avatarUrl: '',
+      facebookId: null,
+      ...fields,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO persons (uuid, firstName, lastName, userName, bio, status, location, email, phoneNumber, avatarUrl, facebookId)
+         VALUES (@uuid, @firstName, @lastName, @userName, @bio, @status, @location, @email, @phoneNumber, @avatarUrl, @facebookId)`,
+      )
+      .run(person);
+    return person;
+  }
+
+  /** Creates the person and its e-mail login together; undefined when the address is taken. */
+  registerWithEmail(email: string, passwordHash: string, fields: NewPerson): PersonRecord | undefined {
+    return this.db.transaction(() => {
+      if (this.emailLogin(email)) return undefined;
+      const person = this.createPerson({ ...fields, email, userName: email });
+      this.db
+        .prepare('INSERT INTO email_logins (email, uuid, passwordHash) VALUES (?, ?, ?)')
+        .run(email, person.uuid, passwordHash);
+      return person;
+    })();
+  }
+
+  emailLogin(email: string): EmailLogin | undefined {
+    return this.db
+      .prepare('SELECT uuid, passwordHash, pendingPasswordHash FROM email_logins WHERE email = ?')
+      .get(email) as EmailLogin | undefined;
+  }
+
+  setPendingPassword(email: string, passwordHash: string): void {
+    this.db.prepare('UPDATE email_logins SET pendingPasswordHash = ? WHERE email = ?').run(passwordHash, email);
+  }
+
+  /** The recovered password replaces the old one once it has been used. */
+  adoptPendingPassword(uuid: string): void {
+    this.db
+      .prepare('UPDATE email_logins SET passwordHash = pendingPasswordHash, pendingPasswordHash = NULL WHERE uuid = ?')
+      .run(uuid);
+  }
+
+  /** Removes the person; its logins and sessions go with it. */
+  deletePerson(uuid: string): void {
+    this.db.prepare('DELETE FROM persons WHERE uuid = ?').run(uuid);
+  }
+}

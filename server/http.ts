@@ -1,0 +1,71 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The path as sent, still percent-encoded, without the query. */
+  path: string;
+  /** What follows a prefix route's path ("" for an exact route). */
+  rest: string;
+  query: URLSearchParams;
+}
+
+export type Handler = (ctx: RequestContext) => void | Promise<void>;
+
+/** Splits a request target into its raw path and its query (form-decoded). */
+export function parseTarget(target: string): { path: string; query: URLSearchParams } {
+  const queryStart = target.indexOf('?');
+  return queryStart < 0
+    ? { path: target, query: new URLSearchParams() }
+    : { path: target.slice(0, queryStart), query: new URLSearchParams(target.slice(queryStart + 1)) };
+}
+
+/**
+ * GET routes by path. A path that ends in "/" matches every path it begins, the way the app
+ * appends an id to such a path. Unknown query fields are never looked at, so the app's
+ * cache-busting field passes everywhere.
+ */
+export class Router {
+  private readonly exact = new Map<string, Handler>();
+  private readonly prefixes: Array<[string, Handler]> = [];
+
+  get(path: string, handler: Handler): this {
+    if (path.endsWith('/')) this.prefixes.push([path, handler]);
+    else this.exact.set(path, handler);
+    return this;
+  }
+
+  /** The handler and the part of the path after its prefix, or undefined when no route matches. */
+  match(method: string | undefined, path: string): { handler: Handler; rest: string } | undefined {
+    if (method !== 'GET') return undefined;
+    const handler = this.exact.get(path);
+    if (handler) return { handler, rest: '' };
+    const prefix = this.prefixes.find(([start]) => path.startsWith(start));
+    return prefix && { handler: prefix[1], rest: path.slice(prefix[0].length) };
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendEmpty(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Length': 0, 'Cache-Control': 'no-store' });
+  res.end();
+}

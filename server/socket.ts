@@ -1,0 +1,106 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Session, Sessions } from './auth.js';
+import type { Tickets } from './tickets.js';
+
+export const SOCKET_PATH = '/websocket/';
+
+const POLICY_VIOLATION = 1008;
+
+interface Link {
+  socket: WebSocket;
+  session: Session;
+}
+
+function parseFrame(data: RawData): unknown {
+  try {
+    return JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The app's one socket per device. A socket belongs to the user of the session cookie on its
+ * handshake, or, for a device that cannot send cookies there, to the user whose ticket it shows:
+ * `ticket1` in the address and `{"token": ticket2}` as its first frame. Open sockets are listed
+ * by user, so that what concerns a user can reach all of that user's devices.
+ */
+export class SocketHub {
+  /** Off makes the server fall silent on pings, the way a dead link looks to the app. */
+  answerPings = true;
+
+  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly byUser = new Map<string, Set<Link>>();
+
+  constructor(
+    private readonly sessions: Sessions,
+    private readonly tickets: Tickets,
+  ) {}
+
+  /** Takes over an upgrade request for a path under `SOCKET_PATH`. */
+  handleUpgrade(req: IncomingMessage, stream: Duplex, head: Buffer, path: string): void {
+    const ticket1 = path.slice(SOCKET_PATH.length);
+    if (ticket1 === '') {
+      const session = this.sessions.fromRequest(req);
+      if (!session) return refuse(stream);
+      this.server.handleUpgrade(req, stream, head, (socket) => this.attach(socket, session));
+      return;
+    }
+    const ticket = this.tickets.redeem(ticket1);
+    if (!ticket || !this.sessions.isLive(ticket.session.id)) return refuse(stream);
+    this.server.handleUpgrade(req, stream, head, (socket) => {
+      socket.once('message', (data) => {
+        const frame = parseFrame(data);
+        if (isRecord(frame) && frame.token === ticket.ticket2) this.attach(socket, ticket.session);
+        else socket.close(POLICY_VIOLATION, 'ticket refused');
+      });
+    });
+  }
+
+  socketsOf(userId: string): WebSocket[] {
+    return [...(this.byUser.get(userId) ?? [])].map((link) => link.socket);
+  }
+
+  /** A session that ended takes its sockets with it. */
+  closeSession(sessionId: string): void {
+    for (const links of this.byUser.values())
+      for (const link of links) if (link.session.id === sessionId) link.socket.close(POLICY_VIOLATION, 'logged out');
+  }
+
+  closeUser(userId: string): void {
+    for (const socket of this.socketsOf(userId)) socket.close(POLICY_VIOLATION, 'account removed');
+  }
+
+  closeAll(): void {
+    for (const client of this.server.clients) client.terminate();
+    this.server.close();
+  }
+
+  private attach(socket: WebSocket, session: Session): void {
+    const link = { socket, session };
+    const links = this.byUser.get(session.userId) ?? new Set<Link>();
+    links.add(link);
+    this.byUser.set(session.userId, links);
+    socket.on('close', () => {
+      links.delete(link);
+      if (links.size === 0 && this.byUser.get(session.userId) === links) this.byUser.delete(session.userId);
+    });
+    socket.on('message', (data) => this.receive(link, data));
+  }
+
+  private receive(link: Link, data: RawData): void {
+    const frame = parseFrame(data);
+    if (!isRecord(frame)) return;
+    if (frame.internal === 'ping' && this.answerPings) link.socket.send(JSON.stringify({ internal: 'pong' }));
+  }
+}
+
+function refuse(stream: Duplex): void {
+  stream.once('finish', () => stream.destroy());
+  stream.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { devFacebookToken } from '../../server/devFacebookToken';
+import { closed, startTestServer, stopTestServers } from './harness';
+
+afterEach(stopTestServers);
+
+describe('e-mail sign-up and login', () => {
+  it('registers, then logs in with a session cookie the app cannot read', async () => {
+    const server = await startTestServer();
+    const device = server.client();
+
+    expect(await device.register('ann@example.com', 'secret pw')).toMatchObject({ status: 200, body: {} });
+    expect(device.cookies.size).toBe(0);
+
+    const login = await device.login('ann@example.com', 'secret pw');
+    expect(login.status).toBe(200);
+    expect(login.body).toEqual({ xAuthToken: expect.any(String), userUUID: expect.any(String) });
+    const cookie = login.headers.getSetCookie()[0] ?? '';
+    expect(cookie).toMatch(/^session=[^;]+;.*HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+    // The answer's token names the session but is not the credential.
+    expect(cookie).not.toContain((login.body as { xAuthToken: string }).xAuthToken);
+    expect((await device.get('/wsticket')).status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', 'ann@example.com', 'wrong', 401],
+    ['a password differing in blanks', 'ann@example.com', 'secret pw ', 401],
+    ['an unknown address', 'bob@example.com', 'secret pw', 401],
+    ['the address with blanks and other case', '  ANN@example.com ', 'secret pw', 200],
+  ])('answers a login with %s by %i', async (_case, email, password, status) => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'secret pw');
+    const device = server.client();
+
+    expect((await device.login(email, password)).status).toBe(status);
+    expect(device.cookies.has('session')).toBe(status === 200);
+  });
+
+  it.each([
+    ['the same address again', 'ann@example.com', 'other', 409],
+    ['the address in other case', 'Ann@Example.com', 'other', 409],
+    ['no address', ' ', 'pw', 400],
+    ['an empty password', 'new@example.com', '', 400],
+  ])('refuses a registration with %s', async (_case, email, password, status) => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'secret pw');
+
+    expect((await server.client().register(email, password)).status).toBe(status);
+    expect((await server.client().login('ann@example.com', 'secret pw')).status).toBe(200);
+  });
+
+  it('keeps accounts and sessions across a restart', async () => {
+    const first = await startTestServer();
+    const device = first.client();
+    await device.register('ann@example.com', 'pw');
+    await device.login('ann@example.com', 'pw');
+
+    const second = await first.restart();
+    expect((await second.client(device).get('/wsticket')).status).toBe(200);
+    expect((await second.client().login('ann@example.com', 'pw')).status).toBe(200);
+  });
+});
+
+describe('password recovery', () => {
+  const newPasswordIn = (text: string) => /new password is: (\S+)/.exec(text)?.[1] ?? '';
+
+  it('mails a new password to the outbox; the old one works until the new one is used', async () => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'old');
+
+    expect(await server.client().get('/requestNewPassword', { email: ' ann@example.com' })).toMatchObject({
+      status: 200,
+      body: {},
+    });
+    const [mail] = server.outbox();
+    expect(mail?.to).toBe('ann@example.com');
+    const fresh = newPasswordIn(mail?.text ?? '');
+    expect(fresh).not.toBe('');
+
+    expect((await server.client().login('ann@example.com', 'old')).status).toBe(200);
+    expect((await server.client().login('ann@example.com', fresh)).status).toBe(200);
+    expect((await server.client().login('ann@example.com', 'old')).status).toBe(401);
+    expect((await server.client().login('ann@example.com', fresh)).status).toBe(200);
+  });
+
+  it('answers an unknown address like a known one and mails nothing', async () => {
+    const server = await startTestServer();
+
+    expect(await server.client().get('/requestNewPassword', { email: 'nobody@example.com' })).toMatchObject({
+      status: 200,
+      body: {},
+    });
+    expect(server.outbox()).toEqual([]);
+  });
+
+  it('reports a failure where no mail can be sent', async () => {
+    const server = await startTestServer({ devMode: false });
+    await server.client().register('ann@example.com', 'old');
+
+    expect((await server.client().get('/requestNewPassword', { email: 'ann@example.com' })).status).toBe(503);
+    expect(server.outbox()).toEqual([]);
+  });
+});
+
+describe('Facebook login', () => {
+  const loginWith = (server: Awaited<ReturnType<typeof startTestServer>>, t: string) =>
+    server.client().get('/headlessFacebookLogin', { t, e: '5183999', m: 'fay@example.com' });
+
+  it('accepts the stand-in token in development mode, one person per Facebook id', async () => {
+    const server = await startTestServer({ devMode: true });
+    const token = devFacebookToken({ facebookId: '1000042', name: 'Fay Tester' });
+
+    const first = await loginWith(server, token);
+    const again = await loginWith(server, token);
+    const other = await loginWith(server, devFacebookToken({ facebookId: '1000043', name: 'Gus' }));
+
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ xAuthToken: expect.any(String), userUUID: expect.any(String) });
+    expect(first.headers.getSetCookie()[0]).toMatch(/^session=/);
+    expect((again.body as { userUUID: string }).userUUID).toBe((first.body as { userUUID: string }).userUUID);
+    expect((other.body as { userUUID: string }).userUUID).not.toBe((first.body as { userUUID: string }).userUUID);
+  });
+
+  it.each([
+    ['the stand-in token outside development mode', false, devFacebookToken({ facebookId: '1', name: 'Fay' })],
+    ['a token of another form', true, 'EAAGm0PX4ZCpsBA'],
+    ['a stand-in token without a name', true, 'dev-facebook:1:'],
+    ['a stand-in token with a bad id', true, 'dev-facebook:1/../2:Fay'],
+  ])('refuses %s', async (_case, devMode, token) => {
+    const server = await startTestServer({ devMode });
+    const answer = await loginWith(server, token);
+
+    expect(answer.status).toBe(401);
+    expect(answer.headers.getSetCookie()).toEqual([]);
+  });
+});
+
+describe('logout and account removal', () => {
+  it.each(['/logout', '/headlessLogout'])('%s ends the session and closes its socket', async (path) => {
+    const server = await startTestServer();
+    const device = server.client();
+    await device.register('ann@example.com', 'pw');
+    await device.login('ann@example.com', 'pw');
+    const before = server.client(device);
+    const socket = await device.openSocket();
+    const socketClosed = closed(socket);
+
+    expect(await device.get(path)).toMatchObject({ status: 200, body: {} });
+    expect(device.cookies.size).toBe(0);
+    await socketClosed;
+
+    expect((await before.get('/wsticket')).status).toBe(401);
+    expect((await server.client().get(path)).status).toBe(200);
+  });
+
+  it('removes only the session user, who then still logs out', async () => {
+    const server = await startTestServer();
+    const ann = server.client();
+    await ann.register('ann@example.com', 'pw');
+    await server.client().register('bob@example.com', 'pw');
+
+    expect((await server.client().get('/account/delete')).status).toBe(401);
+
+    await ann.login('ann@example.com', 'pw');
+    const socket = await ann.openSocket();
+    const socketClosed = closed(socket);
+    expect(await ann.get('/account/delete')).toMatchObject({ status: 200, body: {} });
+    await socketClosed;
+    expect((await ann.get('/logout')).status).toBe(200);
+
+    expect((await server.client().login('ann@example.com', 'pw')).status).toBe(401);
+    expect((await server.client().login('bob@example.com', 'pw')).status).toBe(200);
+    expect((await server.client().register('ann@example.com', 'again')).status).toBe(200);
+  });
+});

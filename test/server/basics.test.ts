@@ -1,0 +1,112 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, stopTestServers, type TestServer } from './harness';
+
+afterEach(stopTestServers);
+
+/** A GET with the path sent exactly as given (fetch would normalise it). */
+function rawGet(server: TestServer, path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    request({ host: 'localhost', port: server.port, path }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+it('answers the probe with text, whatever query fields come along', async () => {
+  const server = await startTestServer();
+  const answer = await server.client().get('/initialHook', { anything: 'x' });
+
+  expect(answer.status).toBe(200);
+  expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+});
+
+describe('the log endpoint', () => {
+  it.each([
+    ['/log/Info/Index/String/Managers%20are%20GO.', { level: 'Info', source: 'Index', kind: 'String', text: 'Managers are GO.' }],
+    ['/log/Unknown/Unknown/Undefined/', { level: 'Unknown', source: 'Unknown', kind: 'Undefined', text: '' }],
+    ['/log/Info/My%2FSource/String/a%2Fb%20..', { level: 'Info', source: 'My/Source', kind: 'String', text: 'a/b ..' }],
+    ['/log/Info/Index/String/..', { level: 'Info', source: 'Index', kind: 'String', text: '..' }],
+    ['/log/Info/Index/Unknown/%7B%22a%22%3A1%7D%E2%82%AC%E2%8', { level: 'Info', source: 'Index', kind: 'Unknown', text: '%7B%22a%22%3A1%7D%E2%82%AC%E2%8' }],
+  ])('records %s', async (path, line) => {
+    const server = await startTestServer();
+
+    expect((await rawGet(server, path)).status).toBe(204);
+    expect(server.logLines()).toEqual([line]);
+  });
+
+  it('refuses an address without a text part and keeps a bounded number of lines', async () => {
+    const server = await startTestServer();
+
+    expect((await rawGet(server, '/log/Info/Index/String')).status).toBe(400);
+    for (let i = 0; i < 2010; i++) await rawGet(server, `/log/Info/Index/String/line${i}`);
+    const lines = server.logLines();
+    expect(lines).toHaveLength(2000);
+    expect(lines.at(-1)?.text).toBe('line2009');
+  });
+});
+
+it('records each request with its query fields in order, hiding passwords and tokens', async () => {
+  const server = await startTestServer();
+  const device = server.client();
+  await device.login('ann@example.com', 'hunter2');
+  await device.get('/headlessFacebookLogin', { t: 'token', e: '60', m: 'ann@example.com' });
+
+  expect(server.requests().map(({ path, query }) => ({ path, query }))).toEqual([
+    { path: '/headlessEmailLogin', query: [['username', 'ann@example.com'], ['password', '<hidden>'], ['_', expect.any(String)]] },
+    {
+      path: '/headlessFacebookLogin',
+      query: [['t', '<hidden>'], ['e', '60'], ['m', 'ann@example.com'], ['_', expect.any(String)]],
+    },
+  ]);
+});
+
+describe('the built app', () => {
+  async function serverWithApp(): Promise<TestServer> {
+    const server = await startTestServer();
+    const dist = join(server.dataDir, 'no-dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dist, 'assets', 'main.js'), 'export {};');
+    await writeFile(join(dist, 'assets', 'style.css'), 'body {}');
+    await writeFile(join(server.dataDir, 'secret.txt'), 'SECRET');
+    return server;
+  }
+
+  it.each([
+    ['/', 'text/html'],
+    ['/index.html', 'text/html'],
+    ['/assets/main.js', 'text/javascript'],
+    ['/assets/style.css?v=3', 'text/css'],
+  ])('serves %s as %s', async (path, type) => {
+    const server = await serverWithApp();
+    const answer = await rawGet(server, path);
+
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe(type);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/index.html%00',
+    '/%E0%A4%A',
+    '/assets',
+    '/missing.js',
+  ])('answers %s with 404', async (path) => {
+    const server = await serverWithApp();
+    const answer = await rawGet(server, path);
+
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('SECRET');
+  });
+});

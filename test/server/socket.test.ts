@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Client, TestServer } from './harness';
+import { closed, nextFrame, startTestServer, stopTestServers } from './harness';
+
+afterEach(stopTestServers);
+
+async function loggedIn(server: TestServer): Promise<{ device: Client; userId: string }> {
+  const device = server.client();
+  await device.register('ann@example.com', 'pw');
+  const login = await device.login('ann@example.com', 'pw');
+  return { device, userId: (login.body as { userUUID: string }).userUUID };
+}
+
+const PING = JSON.stringify({ internal: 'ping' });
+
+describe('the socket', () => {
+  it('opens with the session cookie, is listed under its user and answers pings', async () => {
+    const server = await startTestServer();
+    const { device, userId } = await loggedIn(server);
+
+    const socket = await device.openSocket();
+    expect(server.socketsOf(userId)).toHaveLength(1);
+    socket.send(PING);
+    expect(await nextFrame(socket)).toEqual({ internal: 'pong' });
+
+    const gone = closed(socket);
+    socket.close();
+    await gone;
+    await expect.poll(() => server.socketsOf(userId)).toHaveLength(0);
+  });
+
+  it('ignores frames that are no JSON object and keeps the link', async () => {
+    const server = await startTestServer();
+    const socket = await (await loggedIn(server)).device.openSocket();
+
+    for (const frame of ['not json', '42', '[1]', 'null', JSON.stringify({ internal: 'other' })]) socket.send(frame);
+    socket.send(PING);
+    expect(await nextFrame(socket)).toEqual({ internal: 'pong' });
+  });
+
+  it('falls silent on pings while the switch is off', async () => {
+    const server = await startTestServer();
+    const socket = await (await loggedIn(server)).device.openSocket();
+
+    server.setAnswerPings(false);
+    socket.send(PING);
+    await expect(nextFrame(socket, 300)).rejects.toThrow('no frame');
+
+    server.setAnswerPings(true);
+    socket.send(PING);
+    expect(await nextFrame(socket)).toEqual({ internal: 'pong' });
+  });
+
+  it.each([
+    ['no cookie', undefined],
+    ['a forged session', 'forged'],
+  ])('refuses an upgrade with %s', async (_case, session) => {
+    const server = await startTestServer();
+    const device = server.client();
+    if (session) device.cookies.set('session', session);
+
+    await expect(device.openSocket()).rejects.toThrow('refused with 401');
+  });
+});
+
+describe('the ticket form', () => {
+  it('gives a ticket pair to a session only', async () => {
+    const server = await startTestServer();
+    expect((await server.client().get('/wsticket')).status).toBe(401);
+
+    const { device } = await loggedIn(server);
+    const answer = await device.get('/wsticket');
+    expect(answer).toMatchObject({ status: 200, body: { ticket1: expect.any(String), ticket2: expect.any(String) } });
+  });
+
+  it('identifies a cookieless socket by ticket1 in its address and ticket2 in its first frame', async () => {
+    const server = await startTestServer();
+    const { device, userId } = await loggedIn(server);
+    const { ticket1, ticket2 } = (await device.get('/wsticket')).body as { ticket1: string; ticket2: string };
+
+    const socket = await server.client().openSocket(`/websocket/${ticket1}`);
+    socket.send(JSON.stringify({ token: ticket2 }));
+    socket.send(PING);
+    expect(await nextFrame(socket)).toEqual({ internal: 'pong' });
+    expect(server.socketsOf(userId)).toHaveLength(1);
+
+    await expect(server.client().openSocket(`/websocket/${ticket1}`)).rejects.toThrow('refused with 401');
+  });
+
+  it.each([
+    ['a wrong token', (ticket2: string) => JSON.stringify({ token: `${ticket2}x` })],
+    ['a ping before the token', () => PING],
+  ])('closes the socket on %s', async (_case, firstFrame) => {
+    const server = await startTestServer();
+    const { device, userId } = await loggedIn(server);
+    const { ticket1, ticket2 } = (await device.get('/wsticket')).body as { ticket1: string; ticket2: string };
+
+    const socket = await server.client().openSocket(`/websocket/${ticket1}`);
+    const code = closed(socket);
+    socket.send(firstFrame(ticket2));
+    expect(await code).toBe(1008);
+    expect(server.socketsOf(userId)).toHaveLength(0);
+  });
+
+  it('refuses a ticket whose session has ended', async () => {
+    const server = await startTestServer();
+    const { device } = await loggedIn(server);
+    const { ticket1 } = (await device.get('/wsticket')).body as { ticket1: string };
+    await device.get('/logout');
+
+    await expect(server.client().openSocket(`/websocket/${ticket1}`)).rejects.toThrow('refused with 401');
+  });
+});
