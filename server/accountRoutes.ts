@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.js';
-import { CLEARED_SESSION_COOKIE, hashPassword, sessionCookie, verifyPassword, type Session, type Sessions } from './auth.js';
+import { CLEARED_SESSION_COOKIE, hashPassword, requireSession, sessionCookie, verifyPassword, type Sessions } from './auth.js';
 import { parseDevFacebookToken } from './devFacebookToken.js';
-import { sendJson, type Handler, type RequestContext, type Router } from './http.js';
+import { sendJson, type RequestContext, type Router } from './http.js';
 import type { Outbox } from './outbox.js';
 import type { SocketHub } from './socket.js';
 import type { Tickets } from './tickets.js';
@@ -30,14 +30,6 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
     const session = sessions.create(userId);
     sendJson(res, 200, { xAuthToken: session.id, userUUID: userId }, { 'Set-Cookie': sessionCookie(session.token) });
   };
-
-  const requireSession =
-    (handle: (ctx: RequestContext, session: Session) => void): Handler =>
-    (ctx) => {
-      const session = sessions.fromRequest(ctx.req);
-      if (session) handle(ctx, session);
-      else sendJson(ctx.res, 401, { error: 'not logged in' });
-    };
 
   const endSession = (ctx: RequestContext) => {
     const session = sessions.fromRequest(ctx.req);
@@ -104,7 +96,7 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
     .get('/logout', endSession)
     .get(
       '/account/delete',
-      requireSession((ctx, session) => {
+      requireSession(sessions, (ctx, session) => {
         accounts.deletePerson(session.userId);
         sockets.closeUser(session.userId);
         sendJson(ctx.res, 200, {});
@@ -112,6 +104,6 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
     )
     .get(
       '/wsticket',
-      requireSession((ctx, session) => sendJson(ctx.res, 200, tickets.issue(session))),
+      requireSession(sessions, (ctx, session) => sendJson(ctx.res, 200, tickets.issue(session))),
     );
 }

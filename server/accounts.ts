@@ -18,6 +18,10 @@ export interface PersonRecord {
 
 export type NewPerson = Partial<Omit<PersonRecord, 'uuid'>>;
 
+/** The fields a user edits on the own profile. */
+export const PROFILE_FIELDS = ['firstName', 'lastName', 'email', 'phoneNumber', 'userName', 'location', 'bio', 'status'] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
 export interface EmailLogin {
   uuid: string;
   passwordHash: string;
@@ -58,6 +62,16 @@ export class Accounts {
       )
       .run(person);
     return person;
+  }
+
+  /** Sets the given profile fields; the id, the Facebook id and the picture address stay as they are. */
+  updateProfile(uuid: string, fields: Partial<Pick<PersonRecord, ProfileField>>): PersonRecord | undefined {
+    const names = PROFILE_FIELDS.filter((name) => fields[name] !== undefined);
+    if (names.length > 0)
+      this.db
+        .prepare(`UPDATE persons SET ${names.map((name) => `${name} = @${name}`).join(', ')} WHERE uuid = @uuid`)
+        .run({ ...Object.fromEntries(names.map((name) => [name, fields[name]])), uuid });
+    return this.person(uuid);
   }
 
   /** Creates the person and its e-mail login together; undefined when the address is taken. */

@@ -1,13 +1,30 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { Accounts } from './accounts.js';
 import { addAccountRoutes } from './accountRoutes.js';
 import { Sessions } from './auth.js';
+import { Binaries } from './binaries.js';
+import { addBinaryRoutes } from './binaryRoutes.js';
+import { addConversationRoutes } from './conversationRoutes.js';
+import { Conversations } from './conversations.js';
+import { addFriendRoutes } from './friendRoutes.js';
+import { Friends } from './friends.js';
+import { addGroupRoutes } from './groupRoutes.js';
+import { Groups } from './groups.js';
 import { parseTarget, Router, sendText } from './http.js';
 import { AppLog, type LogLine } from './log.js';
+import { Messages } from './messages.js';
 import { Outbox, type Mail } from './outbox.js';
+import { addPersonRoutes } from './personRoutes.js';
+import { Pictures } from './pictures.js';
+import { PushSettings, type PushDevice } from './push.js';
+import { addPushRoutes } from './pushRoutes.js';
 import { RequestRecorder, type RecordedRequest } from './recorder.js';
+import { Relay } from './relay.js';
+import { SocialLinks } from './socialLinks.js';
+import { addSocialRoutes } from './socialRoutes.js';
 import { SOCKET_PATH, SocketHub } from './socket.js';
 import { StaticFiles } from './static.js';
 import { openStorage } from './storage.js';
@@ -16,7 +33,7 @@ import { Tickets } from './tickets.js';
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
-  /** Holds server.db. */
+  /** Holds server.db and the uploaded media files. */
   dataDir: string;
   /** The built app. */
   distDir: string;
@@ -37,6 +54,8 @@ export interface RunningServer {
   requests(): readonly RecordedRequest[];
   setAnswerPings(answer: boolean): void;
   socketsOf(userId: string): WebSocket[];
+  /** The user's push registrations and last badge number. */
+  pushOf(userId: string): { devices: PushDevice[]; badge: number | undefined };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -49,8 +68,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const recorder = new RequestRecorder();
   const staticFiles = new StaticFiles(options.distDir);
 
+  const accounts = new Accounts(db);
+  const conversations = new Conversations(db);
+  const messages = new Messages(db);
+  const binaries = new Binaries(db, join(options.dataDir, 'binaries'));
+  const push = new PushSettings(db);
+  sockets.onFrame = new Relay(conversations, messages, binaries, sockets).receive;
+
   const router = new Router().get('/initialHook', ({ res }) => sendText(res, 200, 'ok')).get('/log/', appLog.handler);
-  addAccountRoutes(router, { accounts: new Accounts(db), sessions, tickets, sockets, outbox, devMode: options.devMode });
+  addAccountRoutes(router, { accounts, sessions, tickets, sockets, outbox, devMode: options.devMode });
+  addPersonRoutes(router, { accounts, sessions, pictures: new Pictures(db) });
+  addSocialRoutes(router, { accounts, sessions, links: new SocialLinks(db) });
+  addFriendRoutes(router, { accounts, sessions, friends: new Friends(db), sockets });
+  addConversationRoutes(router, { accounts, sessions, conversations, messages, sockets });
+  addGroupRoutes(router, { accounts, sessions, conversations, groups: new Groups(db, conversations), sockets });
+  addBinaryRoutes(router, { sessions, binaries });
+  addPushRoutes(router, { sessions, push });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const { path, query } = parseTarget(req.url ?? '/');
@@ -99,5 +132,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sockets.answerPings = answer;
     },
     socketsOf: (userId) => sockets.socketsOf(userId),
+    pushOf: (userId) => push.of(userId),
   };
 }

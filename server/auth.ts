@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { sendJson, type Handler, type RequestContext } from './http.js';
 import type { Db } from './storage.js';
 
 const KEY_LENGTH = 32;
@@ -87,4 +88,16 @@ function readCookie(req: IncomingMessage, name: string): string | undefined {
     if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
   }
   return undefined;
+}
+
+/** Wraps a handler that acts for the session's user; without a live session the answer is 401. */
+export function requireSession(
+  sessions: Sessions,
+  handle: (ctx: RequestContext, session: Session) => void | Promise<void>,
+): Handler {
+  return (ctx) => {
+    const session = sessions.fromRequest(ctx.req);
+    if (session) return handle(ctx, session);
+    sendJson(ctx.res, 401, { error: 'not logged in' });
+  };
 }

@@ -21,28 +21,55 @@ export function parseTarget(target: string): { path: string; query: URLSearchPar
 }
 
 /**
- * GET routes by path. A path that ends in "/" matches every path it begins, the way the app
+ * Routes by method and path. A path that ends in "/" matches every path it begins, the way the app
  * appends an id to such a path. Unknown query fields are never looked at, so the app's
- * cache-busting field passes everywhere.
+ * cache-busting field passes everywhere. Everything is a GET except the multipart uploads.
  */
 export class Router {
-  private readonly exact = new Map<string, Handler>();
-  private readonly prefixes: Array<[string, Handler]> = [];
+  private readonly routes = new Map<string, { exact: Map<string, Handler>; prefixes: Array<[string, Handler]> }>();
 
   get(path: string, handler: Handler): this {
-    if (path.endsWith('/')) this.prefixes.push([path, handler]);
-    else this.exact.set(path, handler);
-    return this;
+    return this.add('GET', path, handler);
+  }
+
+  post(path: string, handler: Handler): this {
+    return this.add('POST', path, handler);
   }
 
   /** The handler and the part of the path after its prefix, or undefined when no route matches. */
   match(method: string | undefined, path: string): { handler: Handler; rest: string } | undefined {
-    if (method !== 'GET') return undefined;
-    const handler = this.exact.get(path);
+    const routes = this.routes.get(method ?? '');
+    if (!routes) return undefined;
+    const handler = routes.exact.get(path);
     if (handler) return { handler, rest: '' };
-    const prefix = this.prefixes.find(([start]) => path.startsWith(start));
+    const prefix = routes.prefixes.find(([start]) => path.startsWith(start));
     return prefix && { handler: prefix[1], rest: path.slice(prefix[0].length) };
   }
+
+  private add(method: string, path: string, handler: Handler): this {
+    const routes = this.routes.get(method) ?? { exact: new Map<string, Handler>(), prefixes: [] };
+    this.routes.set(method, routes);
+    if (path.endsWith('/')) routes.prefixes.push([path, handler]);
+    else routes.exact.set(path, handler);
+    return this;
+  }
+}
+
+/** One id from one percent-encoded path segment; undefined when it is empty, malformed or several segments. */
+export function decodeId(segment: string | undefined): string | undefined {
+  if (!segment || segment.includes('/')) return undefined;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A list of ids in one path segment, joined with a literal ","; undefined when an id is malformed. */
+export function decodeIdList(segment: string): string[] | undefined {
+  if (segment === '') return [];
+  const ids = segment.split(',').map(decodeId);
+  return ids.every((id) => id !== undefined) ? (ids as string[]) : undefined;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

@@ -1,6 +1,6 @@
 // Starts the reference server. Environment:
 //   PORT        port to listen on (default 9000)
-//   DATA_DIR    folder for server.db (default ./.data)
+//   DATA_DIR    folder for server.db and uploaded media (default ./.data)
 //   DIST_DIR    the built app to serve (default ./dist)
 //   DEV_MODE    "0" turns development mode off; on by default (Facebook stand-in tokens, mail outbox)
 //   PRINT_LOGS  "1" prints the app's log lines and the outbox's mail to stdout

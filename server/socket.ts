@@ -34,6 +34,9 @@ export class SocketHub {
   /** Off makes the server fall silent on pings, the way a dead link looks to the app. */
   answerPings = true;
 
+  /** Takes every frame that is a JSON object and not link traffic, with the user whose socket sent it. */
+  onFrame: (userId: string, frame: Record<string, unknown>) => void = () => undefined;
+
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly byUser = new Map<string, Set<Link>>();
 
@@ -66,6 +69,13 @@ export class SocketHub {
     return [...(this.byUser.get(userId) ?? [])].map((link) => link.socket);
   }
 
+  /** Sends the frame to every open socket of each of these users. */
+  sendTo(userIds: Iterable<string>, frame: object): void {
+    const text = JSON.stringify(frame);
+    for (const userId of new Set(userIds))
+      for (const socket of this.socketsOf(userId)) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
   /** A session that ended takes its sockets with it. */
   closeSession(sessionId: string): void {
     for (const links of this.byUser.values())
@@ -96,7 +106,9 @@ export class SocketHub {
   private receive(link: Link, data: RawData): void {
     const frame = parseFrame(data);
     if (!isRecord(frame)) return;
-    if (frame.internal === 'ping' && this.answerPings) link.socket.send(JSON.stringify({ internal: 'pong' }));
+    if (frame.internal === 'ping') {
+      if (this.answerPings) link.socket.send(JSON.stringify({ internal: 'pong' }));
+    } else if (frame.internal === undefined) this.onFrame(link.session.userId, frame);
   }
 }
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version up; `user_version` records how many have run. Append new
-// entries (friends, conversations, messages, groups, binaries, push data); never edit an applied one.
+// entries; never edit an applied one.
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE persons (
      uuid TEXT PRIMARY KEY,
@@ -31,6 +31,94 @@ const MIGRATIONS: readonly string[] = [
      tokenHash TEXT NOT NULL UNIQUE,
      uuid TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
      expiresAt INTEGER NOT NULL
+   );`,
+  // Conversations and their messages, read positions, media, friends, pictures, links and push data.
+  // A group is a conversation with a name: its id is the conversation's id.
+  `CREATE TABLE conversations (id TEXT PRIMARY KEY);
+   CREATE TABLE conversation_members (
+     conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     PRIMARY KEY (conversationId, userId)
+   );
+   CREATE INDEX conversation_members_by_user ON conversation_members(userId);
+   CREATE TABLE groups (
+     id TEXT PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL
+   );
+   CREATE TABLE messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     id TEXT NOT NULL UNIQUE,
+     conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     senderId TEXT NOT NULL,
+     timeStamp INTEGER NOT NULL,
+     tpe TEXT NOT NULL,
+     payload TEXT NOT NULL
+   );
+   CREATE INDEX messages_by_conversation ON messages(conversationId, seq);
+   CREATE TABLE read_positions (
+     conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     messageType INTEGER NOT NULL,
+     messageSeq INTEGER NOT NULL,
+     PRIMARY KEY (conversationId, userId, messageType)
+   );
+   CREATE TABLE binaries (
+     id TEXT PRIMARY KEY,
+     uploaderId TEXT NOT NULL,
+     mime TEXT NOT NULL,
+     size INTEGER NOT NULL
+   );
+   CREATE TABLE binary_shares (
+     binaryId TEXT NOT NULL REFERENCES binaries(id) ON DELETE CASCADE,
+     conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     PRIMARY KEY (binaryId, conversationId)
+   );
+   CREATE TABLE friendships (
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     friendId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     since INTEGER NOT NULL,
+     PRIMARY KEY (userId, friendId)
+   );
+   CREATE TABLE friend_requests (
+     requesterId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     recipientId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     timeStamp INTEGER NOT NULL,
+     PRIMARY KEY (requesterId, recipientId)
+   );
+   CREATE INDEX friend_requests_by_recipient ON friend_requests(recipientId);
+   CREATE TABLE blocks (
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     blockedId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     since INTEGER NOT NULL,
+     PRIMARY KEY (userId, blockedId)
+   );
+   CREATE TABLE pictures (
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     dataUrl TEXT NOT NULL,
+     updatedAt INTEGER NOT NULL,
+     PRIMARY KEY (userId, kind)
+   );
+   CREATE TABLE social_links (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     id TEXT NOT NULL UNIQUE,
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     linkType INTEGER NOT NULL,
+     ident TEXT NOT NULL
+   );
+   CREATE TABLE push_devices (
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     pushUserId TEXT NOT NULL,
+     pushToken TEXT NOT NULL,
+     enabled INTEGER NOT NULL,
+     sound TEXT NOT NULL,
+     PRIMARY KEY (userId, pushUserId)
+   );
+   CREATE TABLE push_badges (
+     userId TEXT PRIMARY KEY REFERENCES persons(uuid) ON DELETE CASCADE,
+     badge INTEGER NOT NULL
    );`,
 ];
 

@@ -7,12 +7,24 @@ import { createFetchHttp } from './platform/http';
 import { createBrowserDevice } from './platform/device';
 import { createDebugConsole } from './platform/debugConsole';
 import { createPages } from './platform/pages';
+import { createBrowserFiles } from './platform/filesBrowser';
+import { createBrowserTransfer } from './platform/transfer';
+import { createBrowserNetwork } from './platform/network';
+import { createBrowserWebSockets } from './platform/websocket';
+import { createFacebook } from './platform/facebook';
+import { createStandInPush } from './platform/push';
 import { readDeploymentSettings } from './platform/deployment';
 import { createLoggingConfig } from './loggingConfig';
 import { createGeneralConfig } from './generalConfig';
 import { createLoggingState, onDeviceReadyEnableLoggingAndPassCachedLogs, DoLog, LogLevel } from './connection/logging';
 import { ObservableHub } from './ObservableHub';
 import { LoadingAnimationController } from './LoadingAnimationController';
+import { StoreLastPageVisitedManager } from './StoreLastPageVisitedManager';
+import { registerExecuteOnEnter } from './executeOnEnter';
+import { createBrowserSql } from './platform/sql';
+import { loadLocalStore } from './iosdb/localStore';
+import { loadStorePages } from './iosdb/storePages';
+import { setUpZwipdb } from './iosdb/zwipdb';
 import { isMobile, startManagers, bindModels, onDeviceReadyCheckFileAndTransfer } from './startup';
 
 setRegistry({
@@ -22,18 +34,31 @@ setRegistry({
     device: createBrowserDevice(),
     debugConsole: createDebugConsole(),
     pages: createPages(),
+    network: createBrowserNetwork(),
+    websocket: createBrowserWebSockets(),
+    facebook: createFacebook(),
   },
   loggingConfig: createLoggingConfig(),
   loggingState: createLoggingState(),
 });
 
 const { device, scheduler, pages } = registry.platform;
+registry.platform.files = createBrowserFiles();
+registry.platform.transfer = createBrowserTransfer(registry.platform.files);
+registry.platform.push = createStandInPush(device.localStorage, (job) => scheduler.defer(job));
 if (isMobile()) device.onReady(onDeviceReadyEnableLoggingAndPassCachedLogs);
 else scheduler.after(1000, onDeviceReadyEnableLoggingAndPassCachedLogs);
 
 registry.generalConfig = createGeneralConfig(readDeploymentSettings());
+registerExecuteOnEnter();
 registry.observableHub = new ObservableHub();
+registry.loadLastPageThing = new StoreLastPageVisitedManager(registry.generalConfig);
 registry.loadingAnimationController = new LoadingAnimationController();
+
+// The local store: its globals and `zwipdb` at load, then the set-up, the document being read.
+loadLocalStore(createBrowserSql(scheduler));
+loadStorePages();
+setUpZwipdb();
 
 DoLog('Platform bridge present: ' + device.bridgePresent, 'Index', LogLevel.Info);
 DoLog('Document present: ' + (typeof document !== 'undefined'), 'Index', LogLevel.Info);

@@ -6,6 +6,7 @@ import type { Device } from './platform/device';
 import type { DebugConsole } from './platform/debugConsole';
 import type { Pages } from './platform/pages';
 import type { Files } from './platform/files';
+import type { Transfer } from './platform/transfer';
 import type { GeneralConfig } from './generalConfig';
 import type { LoggingConfig } from './loggingConfig';
 import type { LoggingState } from './connection/logging';
@@ -14,6 +15,31 @@ import type { LoadingAnimationController } from './LoadingAnimationController';
 import type { DateUtil } from './DateUtil';
 import type { AlertModel } from './model/AlertModel';
 import type { OkCancelAlertModel } from './model/OkCancelAlertModel';
+import type { SqlDatabase } from './platform/sql';
+import type { CurrentConversationServices } from './model/conversationScreenServices';
+import type { HomeScreenModel } from './model/HomeScreenModel';
+import type { FriendsModel } from './model/FriendsModel';
+import type { BlockedModel } from './model/BlockedModel';
+import type { ConvUsers } from './iosdb/inbox';
+import type { FromServerMessage, FromServerOtherMessage } from './iosdb/records';
+import type { ConversationHistoryDatabaseHandle } from './database/ConversationHistoryDatabaseHandle';
+import type { Network } from './platform/network';
+import type { WebSockets } from './platform/websocket';
+import type { FacebookPlugin } from './platform/facebook';
+import type { MasterManager } from './connection/master/MasterManager';
+import type { FacebookManager } from './connection/FacebookManager';
+import type { LoginManager } from './connection/LoginManager';
+import type { LoginViewModel } from './model/LoginViewModel';
+import type { StoreLastPageVisitedManager } from './StoreLastPageVisitedManager';
+import type { Push } from './platform/push';
+import type { ConversationManager } from './connection/ConversationManager';
+import type { FriendsManager } from './connection/FriendsManager';
+import type { PersonsManager } from './connection/PersonsManager';
+import type { PushManager } from './connection/PushManager';
+import type { ConnectionManager } from './connection/ConnectionManager';
+import type { BinaryManager } from './connection/BinaryManager';
+import type { MessageManager } from './connection/MessageManager';
+import type { NetworkUsageModel } from './model/NetworkUsageModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -23,6 +49,14 @@ export interface Platform {
   pages: Pages;
   /** Missing where the platform has no file system. */
   files?: Files;
+  /** Missing where the platform has no file transfer. */
+  transfer?: Transfer;
+  network: Network;
+  websocket: WebSockets;
+  /** Missing where the platform has no Facebook sign-in. */
+  facebook?: FacebookPlugin;
+  /** Missing where the device has no push service. */
+  push?: Push;
 }
 
 export interface Registry {
@@ -35,6 +69,38 @@ export interface Registry {
   dateUtil: DateUtil;
   AlertModel: AlertModel;
   OkCancelAlertModel: OkCancelAlertModel;
+  /** The local database `zwipdb`. */
+  db: SqlDatabase;
+  /** The conversations the current owner hid on the current server, as their rows come back. */
+  hiddenConvs: string[];
+  /** The conversation the compose page waits to open when its first message arrives. */
+  pendingConversationSwap: string | null;
+  /** Stores a message record; `onStored` hears after the commit whether a new row was added. */
+  insertMessage(record: FromServerMessage, onStored?: (inserted: boolean) => void): void;
+  insertMessageOther(mark: FromServerOtherMessage): void;
+  homeScreenModel: HomeScreenModel;
+  friendsModel: FriendsModel;
+  blockedModel: BlockedModel;
+  /** The other members of each shown conversation, as the last inbox build found them. */
+  convUsers: ConvUsers;
+  /** Missing until the conversation page's model exists: then no conversation is open. */
+  currentConversationModel?: CurrentConversationServices;
+  /** Rebuilds the shown inbox; missing until the inbox exists. */
+  getInbox?: () => void;
+  conversationHistoryDatabaseHandle: ConversationHistoryDatabaseHandle;
+  loadLastPageThing: StoreLastPageVisitedManager;
+  masterManager: MasterManager;
+  facebookManager: FacebookManager;
+  loginManager: LoginManager;
+  loginViewModel: LoginViewModel;
+  conversationManager: ConversationManager;
+  friendsManager: FriendsManager;
+  personsManager: PersonsManager;
+  pushManager: PushManager;
+  connectionManager: ConnectionManager;
+  binaryManager: BinaryManager;
+  messageManager: MessageManager;
+  networkUsageModel: NetworkUsageModel;
 }
 
 export const registry = {} as Registry;

@@ -128,7 +128,7 @@ export function onDeviceReadyCheckFileAndTransfer(): void {
   device.keyboard?.hideKeyboardAccessoryBar(false);
   try {
     trace('File facility present: ' + !!registry.platform.files);
-    trace('File transfer facility present: ' + !!registry.platform.files);
+    trace('File transfer facility present: ' + !!registry.platform.transfer);
   } catch (error) {
     trace('Index exception in onDeviceReadyCheckFileAndTransfer: ' + JSON.stringify(String(error)), LogLevel.Error);
   }

@@ -4,6 +4,22 @@ import type { GeneralConfig } from './generalConfig';
 import { DateUtil } from './DateUtil';
 import { AlertModel } from './model/AlertModel';
 import { OkCancelAlertModel } from './model/OkCancelAlertModel';
+import { HomeScreenModel } from './model/HomeScreenModel';
+import { FriendsModel } from './model/FriendsModel';
+import { BlockedModel } from './model/BlockedModel';
+import { ConnectionManager } from './connection/ConnectionManager';
+import { BinaryManager } from './connection/BinaryManager';
+import { MessageManager } from './connection/MessageManager';
+import { NetworkUsageModel } from './model/NetworkUsageModel';
+import { MasterManager } from './connection/master/MasterManager';
+import { FacebookManager } from './connection/FacebookManager';
+import { LoginManager } from './connection/LoginManager';
+import { LoginViewModel } from './model/LoginViewModel';
+import { ConversationManager } from './connection/ConversationManager';
+import { FriendsManager } from './connection/FriendsManager';
+import { PersonsManager } from './connection/PersonsManager';
+import { PushManager } from './connection/PushManager';
+import { ConversationHistoryDatabaseHandle } from './database/ConversationHistoryDatabaseHandle';
 
 export interface ManagerRow {
   global: string;
@@ -13,19 +29,23 @@ export interface ManagerRow {
 
 export const managerTable: ManagerRow[] = [
   { global: 'dateUtil', trace: 'DateUtil is go.', create: () => new DateUtil() },
-  { global: 'masterManager', trace: 'MasterManager is go.' },
+  { global: 'masterManager', trace: 'MasterManager is go.', create: (c) => new MasterManager(c) },
   { global: 'messagesDatabaseHandler', trace: 'Handler MessagesDatabaseHandler is go.' },
-  { global: 'conversationHistoryDatabaseHandle', trace: 'Handler ConversationHistoryDatabaseHandle is go.' },
-  { global: 'facebookManager', trace: 'Manager facebookManager is go.' },
-  { global: 'loginManager', trace: 'Manager loginManager is go.' },
-  { global: 'connectionManager', trace: 'Manager connectionManager is go.' },
-  { global: 'binaryManager', trace: 'Manager binaryManager is go.' },
-  { global: 'messageManager', trace: 'Manager messageManager is go.' },
-  { global: 'conversationManager', trace: 'Manager conversationManager is go.' },
-  { global: 'friendsManager', trace: 'Manager friendsManager is go.' },
-  { global: 'personsManager', trace: 'Manager personsManager is go.' },
+  {
+    global: 'conversationHistoryDatabaseHandle',
+    trace: 'Handler ConversationHistoryDatabaseHandle is go.',
+    create: (c) => new ConversationHistoryDatabaseHandle(c),
+  },
+  { global: 'facebookManager', trace: 'Manager facebookManager is go.', create: (c) => new FacebookManager(c) },
+  { global: 'loginManager', trace: 'Manager loginManager is go.', create: (c) => new LoginManager(c) },
+  { global: 'connectionManager', trace: 'Manager connectionManager is go.', create: (c) => new ConnectionManager(c) },
+  { global: 'binaryManager', trace: 'Manager binaryManager is go.', create: (c) => new BinaryManager(c) },
+  { global: 'messageManager', trace: 'Manager messageManager is go.', create: (c) => new MessageManager(c) },
+  { global: 'conversationManager', trace: 'Manager conversationManager is go.', create: (c) => new ConversationManager(c) },
+  { global: 'friendsManager', trace: 'Manager friendsManager is go.', create: (c) => new FriendsManager(c) },
+  { global: 'personsManager', trace: 'Manager personsManager is go.', create: (c) => new PersonsManager(c) },
   { global: 'groupsManager', trace: 'Manager groupsManager is go.' },
-  { global: 'pushManager', trace: 'Manager pushManager is go.' },
+  { global: 'pushManager', trace: 'Manager pushManager is go.', create: (c) => new PushManager(c) },
   { global: 'stikletManager', trace: 'Manager stikletManager is go.' },
   { global: 'profilePictureManager', trace: 'Manager profilePictureManager is go.' },
   { global: 'profileBackgroundImageManager', trace: 'Manager profileBackgroundImageManager is go.' },
@@ -50,10 +70,10 @@ export interface BindingRow {
 export const bindingTable: BindingRow[] = [
   { elementId: 'EmailSignup', global: 'loginManager', existing: 'loginManager', attach: false },
   { elementId: 'Login', global: 'loginManager', existing: 'loginManager', attach: false },
-  { elementId: 'HomeScreen', global: 'homeScreenModel', attach: true },
+  { elementId: 'HomeScreen', global: 'homeScreenModel', attach: true, create: (c) => new HomeScreenModel(c) },
   { elementId: 'ProfileOwn', global: 'profileOwnScreenModel', attach: true },
-  { elementId: 'Friends', global: 'friendsModel', attach: true },
-  { elementId: 'BlockedUsers', global: 'blockedModel', attach: true },
+  { elementId: 'Friends', global: 'friendsModel', attach: true, create: (c) => new FriendsModel(c) },
+  { elementId: 'BlockedUsers', global: 'blockedModel', attach: true, create: (c) => new BlockedModel(c) },
   { elementId: 'FriendsSearch', global: 'findFriendModel', attach: true },
   { elementId: 'ProfileOthers', global: 'profileOthersModel', attach: true },
   { elementId: 'stickers', global: 'selectStickerToPostModel', attach: true },
@@ -61,7 +81,7 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'NewZwipCreate', global: 'newZwipCreate', alsoRegisterAs: 'newZwipCreateModel', attach: true },
   { elementId: 'ConversationInputFieldID', global: 'messagesModel', attach: true },
   { elementId: 'ZwipSettings', attach: false },
-  { elementId: 'Network', global: 'networkUsageModel', attach: true },
+  { elementId: 'Network', global: 'networkUsageModel', attach: true, create: (c) => new NetworkUsageModel(c) },
   { elementId: 'ProfileEdit', global: 'profileEditModel', attach: true, traceAfter: 'post profileEditElement' },
   {
     elementId: 'NewZwipSelectRecipientsFriends',
@@ -91,7 +111,7 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'popupAlert', global: 'AlertModel', attach: true, create: (c) => new AlertModel(c) },
   { elementId: 'okCancelAlert', global: 'OkCancelAlertModel', attach: true, create: (c) => new OkCancelAlertModel(c) },
   { elementId: 'CurrentConversationBlocks', global: 'currentConversationModel', attach: true },
-  { elementId: 'Start', global: 'loginViewModel', attach: true },
+  { elementId: 'Start', global: 'loginViewModel', attach: true, create: (c) => new LoginViewModel(c) },
   { elementId: 'AddFriendsToGroupv2', global: 'AddToGroupModel1', attach: true },
   { elementId: 'AddFriendsToGroupv2-2', global: 'AddToGroupModel2', attach: true },
 ];

@@ -41,6 +41,8 @@ export interface Device {
   /** The plain modal alert dialog. */
   alert(text: string): void;
   localStorage: KeyValueStorage;
+  /** The app goes to the background. */
+  onPause?(handler: () => void): void;
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -68,6 +70,10 @@ export function createBrowserDevice(win: Window = window): Device {
     openExternal: (url) => void win.open(url, '_blank', 'noopener,noreferrer'),
     alert: (text) => win.alert(text),
     localStorage: win.localStorage ?? memoryStorage(),
+    onPause: (handler) =>
+      win.document.addEventListener('visibilitychange', () => {
+        if (win.document.visibilityState === 'hidden') handler();
+      }),
   };
 }
 

@@ -181,7 +181,7 @@ export function createPages(doc: Document = document): Pages {
       openPopup(stripHash(href));
     } else if (href.startsWith('#') && href.length > 1) {
       event.preventDefault();
-      changePage(href, { transition: link.dataset.transition });
+      changePage(href, { transition: link.dataset.transition, reverse: link.dataset.direction === 'reverse' });
     }
   };
 

@@ -32,12 +32,17 @@ export interface TestApp {
   browser: Browser;
   /** A fresh browser profile (its own cookies, storage and origin-private files) on the app. */
   openApp(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** Stops the server; `restartServer` brings it back on the same port with the same data. */
+  stopServer(): Promise<void>;
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startTestApp(): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brisko-e2e-'));
-  const server = await startServer({ port: 0, dataDir, distDir: join(ROOT, 'dist'), devMode: true });
+  const options = { port: 0, dataDir, distDir: join(ROOT, 'dist'), devMode: true };
+  let server = await startServer(options);
+  let running = true;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -54,7 +59,9 @@ export async function startTestApp(): Promise<TestApp> {
   });
   const contexts: BrowserContext[] = [];
   return {
-    server,
+    get server() {
+      return server;
+    },
     browser,
     async openApp(path = '/') {
       const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
@@ -64,10 +71,18 @@ export async function startTestApp(): Promise<TestApp> {
       await page.goto(server.url + path);
       return { context, page };
     },
+    async stopServer() {
+      running = false;
+      await server.close();
+    },
+    async restartServer() {
+      server = await startServer({ ...options, port: server.port });
+      running = true;
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
-      await server.close();
+      if (running) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -70,6 +70,16 @@ export class Client {
     return { status: res.status, body, headers: res.headers };
   }
 
+  /** Posts one file as the form field "file", the way the app's file transfer does. */
+  async upload(path: string, file: { name: string; type: string; content: string | Uint8Array<ArrayBuffer> }): Promise<Answer> {
+    const form = new FormData();
+    form.append('file', new Blob([file.content], { type: file.type }), file.name);
+    const res = await fetch(`${this.base}${path}`, { method: 'POST', body: form, headers: this.cookieHeader() });
+    const text = await res.text();
+    const body = res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text;
+    return { status: res.status, body, headers: res.headers };
+  }
+
   async register(email: string, password: string): Promise<Answer> {
     return this.get('/headlessRegisterWithEmail', {
       firstName: '',
@@ -114,4 +124,65 @@ export function nextFrame(socket: WebSocket, ms = 1000): Promise<unknown> {
 /** The close code, once the server has closed the socket. */
 export function closed(socket: WebSocket): Promise<number> {
   return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+export interface User {
+  device: Client;
+  userId: string;
+}
+
+/** A registered, logged-in user named by `name` (also the address's local part). */
+export async function signUp(server: TestServer, name: string): Promise<User> {
+  const device = server.client();
+  await device.get('/headlessRegisterWithEmail', {
+    firstName: name,
+    lastName: 'Tester',
+    email: `${name}@example.com`,
+    password: 'pw',
+    phonenumber: '',
+  });
+  const login = await device.login(`${name}@example.com`, 'pw');
+  return { device, userId: (login.body as { userUUID: string }).userUUID };
+}
+
+/** Every frame a socket receives from now on, parsed, so that none is missed between awaits. */
+export class FrameLog {
+  private readonly frames: unknown[] = [];
+  private waiting: (() => void) | undefined;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      this.waiting?.();
+    });
+  }
+
+  /** The oldest frame not yet taken; rejects when none comes within `ms`. */
+  async next(ms = 1000): Promise<unknown> {
+    if (this.frames.length === 0)
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no frame')), ms);
+        this.waiting = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    this.waiting = undefined;
+    return this.frames.shift();
+  }
+
+  /** The frames not yet taken, after giving the server `ms` to send more. */
+  async rest(ms = 150): Promise<unknown[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.frames.splice(0);
+  }
+
+  send(frame: object): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+}
+
+/** A user with an open socket whose frames are logged. */
+export async function connect(user: User): Promise<FrameLog> {
+  return new FrameLog(await user.device.openSocket());
 }

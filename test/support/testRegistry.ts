@@ -12,6 +12,7 @@ import { createGeneralConfig, type DeploymentSettings } from '../../src/generalC
 import { createLoggingState } from '../../src/connection/logging';
 import { ObservableHub } from '../../src/ObservableHub';
 import { LoadingAnimationController } from '../../src/LoadingAnimationController';
+import { createFakeNetwork, createFakeWebSockets, type FakeNetwork, type FakeWebSockets } from './fakeLink';
 
 export const testSettings: DeploymentSettings = {
   base: 'server.test:9000',
@@ -91,6 +92,8 @@ export interface TestRegistry {
   http: FakeHttp;
   device: FakeDevice;
   consoleLines: unknown[][];
+  network: FakeNetwork;
+  sockets: FakeWebSockets;
 }
 
 /** Builds a fresh registry; `pages` defaults to a recorder of overlay and popup calls. */
@@ -99,6 +102,8 @@ export function buildTestRegistry(overrides: Partial<Platform> = {}): TestRegist
   const http = createFakeHttp(clock);
   const device = createFakeDevice();
   const consoleLines: unknown[][] = [];
+  const network = createFakeNetwork();
+  const sockets = createFakeWebSockets(clock);
   const registry = setRegistry({
     platform: {
       scheduler: clock,
@@ -106,6 +111,8 @@ export function buildTestRegistry(overrides: Partial<Platform> = {}): TestRegist
       device,
       debugConsole: createDebugConsole((...args) => void consoleLines.push(args)),
       pages: createRecordingPages(),
+      network,
+      websocket: sockets,
       ...overrides,
     },
     loggingConfig: createLoggingConfig(),
@@ -114,7 +121,7 @@ export function buildTestRegistry(overrides: Partial<Platform> = {}): TestRegist
   });
   registry.observableHub = new ObservableHub();
   registry.loadingAnimationController = new LoadingAnimationController();
-  return { registry, clock, http, device, consoleLines };
+  return { registry, clock, http, device, consoleLines, network, sockets };
 }
 
 export interface RecordingPages extends Pages {

@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './storage.js';
+
+/** Conversation id → member ids (the user's own included), in the order the conversations were made. */
+export type ConversationMap = Record<string, string[]>;
+
+/** Conversations and who belongs to them; a group is a conversation that also has a `groups` row. */
+export class Conversations {
+  constructor(private readonly db: Db) {}
+
+  /** Makes a conversation of these members, kept in this order; answers its new id. */
+  create(memberIds: readonly string[]): string {
+    const id = randomUUID();
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO conversations (id) VALUES (?)').run(id);
+      this.insertMembers(id, memberIds);
+    })();
+    return id;
+  }
+
+  exists(conversationId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM conversations WHERE id = ?').get(conversationId) !== undefined;
+  }
+
+  members(conversationId: string): string[] {
+    return this.db
+      .prepare('SELECT userId FROM conversation_members WHERE conversationId = ? ORDER BY position')
+      .pluck()
+      .all(conversationId) as string[];
+  }
+
+  isMember(conversationId: string, userId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM conversation_members WHERE conversationId = ? AND userId = ?')
+        .get(conversationId, userId) !== undefined
+    );
+  }
+
+  /** Every conversation the user belongs to, with all its members. */
+  mapFor(userId: string): ConversationMap {
+    const rows = this.db
+      .prepare(
+        `SELECT m.conversationId, m.userId FROM conversation_members mine
+         JOIN conversations c ON c.id = mine.conversationId
+         JOIN conversation_members m ON m.conversationId = mine.conversationId
+         WHERE mine.userId = ? ORDER BY c.rowid, m.position`,
+      )
+      .all(userId) as Array<{ conversationId: string; userId: string }>;
+    const map: ConversationMap = {};
+    for (const row of rows) (map[row.conversationId] ??= []).push(row.userId);
+    return map;
+  }
+
+  /** A conversation that is not a group, of exactly these members, in which `userId` takes part. */
+  findPlain(userId: string, memberIds: readonly string[]): string | undefined {
+    const wanted = new Set(memberIds);
+    return Object.entries(this.mapFor(userId)).find(
+      ([id, members]) =>
+        members.length === wanted.size && members.every((member) => wanted.has(member)) && !this.isGroup(id),
+    )?.[0];
+  }
+
+  isGroup(conversationId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM groups WHERE id = ?').get(conversationId) !== undefined;
+  }
+
+  setMembers(conversationId: string, memberIds: readonly string[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM conversation_members WHERE conversationId = ?').run(conversationId);
+      this.insertMembers(conversationId, memberIds);
+    })();
+  }
+
+  /** Removes the conversation with its messages, read positions and group row. */
+  delete(conversationId: string): void {
+    this.db.prepare('DELETE FROM conversations WHERE id = ?').run(conversationId);
+  }
+
+  private insertMembers(conversationId: string, memberIds: readonly string[]): void {
+    const insert = this.db.prepare(
+      'INSERT INTO conversation_members (conversationId, userId, position) VALUES (?, ?, ?)',
+    );
+    memberIds.forEach((userId, position) => insert.run(conversationId, userId, position));
+  }
+}
+
+/** The ids once each, in their first order, with `ownId` added at the end when missing. */
+export function withOwnId(ids: readonly string[], ownId: string): string[] {
+  const members = [...new Set(ids)];
+  if (!members.includes(ownId)) members.push(ownId);
+  return members;
+}

@@ -1,0 +1,65 @@
+import type { Accounts } from './accounts.js';
+import { requireSession, type Sessions } from './auth.js';
+import { withOwnId, type Conversations } from './conversations.js';
+import type { Groups } from './groups.js';
+import { decodeId, decodeIdList, sendJson, type Router } from './http.js';
+import type { SocketHub } from './socket.js';
+
+export interface GroupDeps {
+  accounts: Accounts;
+  sessions: Sessions;
+  conversations: Conversations;
+  groups: Groups;
+  sockets: SocketHub;
+}
+
+/** The word the app sends in place of an empty member list. */
+const NO_MEMBERS = 'delete';
+
+export function addGroupRoutes(router: Router, deps: GroupDeps): void {
+  const { accounts, sessions, conversations, groups, sockets } = deps;
+  const allKnown = (ids: readonly string[]) => ids.every((id) => accounts.person(id) !== undefined);
+
+  router
+    .get(
+      '/group/all',
+      requireSession(sessions, (ctx, session) => sendJson(ctx.res, 200, { groups: [groups.listFor(session.userId)] })),
+    )
+    .get(
+      '/group/create/',
+      requireSession(sessions, (ctx, session) => {
+        const ids = decodeIdList(ctx.rest);
+        if (!ids) return sendJson(ctx.res, 400, { error: 'malformed member list' });
+        // The app leaves its own id out; the creator always belongs to the group.
+        const members = withOwnId(ids, session.userId);
+        if (!allKnown(members)) return sendJson(ctx.res, 404, { error: 'unknown user' });
+        const groupId = groups.create(ctx.query.get('name') ?? '', ctx.query.get('description') ?? '', members);
+        sockets.sendTo(members, { newConversation: groupId });
+        sendJson(ctx.res, 200, { groupId });
+      }),
+    )
+    .get(
+      '/group/setmembers/',
+      requireSession(sessions, (ctx, session) => {
+        const [groupSegment, membersSegment, ...extra] = ctx.rest.split('/');
+        const groupId = decodeId(groupSegment);
+        const ids = membersSegment === NO_MEMBERS ? [] : decodeIdList(membersSegment ?? '');
+        if (!groupId || !ids || membersSegment === undefined || membersSegment === '' || extra.length > 0)
+          return sendJson(ctx.res, 400, { success: false, error: 'expected /group/setmembers/<group>/<ids|delete>' });
+        if (!conversations.isGroup(groupId) || !conversations.isMember(groupId, session.userId))
+          return sendJson(ctx.res, 403, { success: false, error: 'not a member of this group' });
+        const members = [...new Set(ids)];
+        if (!allKnown(members)) return sendJson(ctx.res, 404, { success: false, error: 'unknown user' });
+        if (members.length === 0) conversations.delete(groupId);
+        else {
+          const before = new Set(conversations.members(groupId));
+          conversations.setMembers(groupId, members);
+          sockets.sendTo(
+            members.filter((id) => !before.has(id)),
+            { newConversation: groupId },
+          );
+        }
+        sendJson(ctx.res, 200, { success: true });
+      }),
+    );
+}

@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './storage.js';
+
+/** A message as the server hands it out, live and in histories. Times are milliseconds since the epoch. */
+export interface MessageRecord {
+  messageUUID: string;
+  conversationUUID: string;
+  sourceUserUUID: string;
+  timeStamp: number;
+  tpe: string;
+  payload: string;
+}
+
+export const READ = 0;
+export const RECEIVED = 1;
+export const LIKE = 2;
+export type MarkType = typeof READ | typeof RECEIVED | typeof LIKE;
+
+/** A member's furthest read or received message in a conversation. */
+export interface ReadRecord {
+  messageUUID: string;
+  sourceUserUUID: string;
+  timeStamp: number;
+  messageType: typeof READ | typeof RECEIVED;
+}
+
+interface StoredMessage {
+  seq: number;
+  timeStamp: number;
+}
+
+/** Every relayed message, in relay order, and each member's read and received positions. */
+export class Messages {
+  private lastTimeStamp = 0;
+
+  constructor(private readonly db: Db) {}
+
+  add(conversationId: string, senderId: string, tpe: string, payload: string): MessageRecord {
+    // Never behind an earlier message, so time order and relay order agree even if the clock steps back.
+    this.lastTimeStamp = Math.max(Date.now(), this.lastTimeStamp);
+    const record: MessageRecord = {
+      messageUUID: randomUUID(),
+      conversationUUID: conversationId,
+      sourceUserUUID: senderId,
+      timeStamp: this.lastTimeStamp,
+      tpe,
+      payload,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO messages (id, conversationId, senderId, timeStamp, tpe, payload)
+         VALUES (@messageUUID, @conversationUUID, @sourceUserUUID, @timeStamp, @tpe, @payload)`,
+      )
+      .run(record);
+    return record;
+  }
+
+  /** The conversation's messages in relay order; with `afterMessageId`, only those relayed after it. */
+  history(conversationId: string, afterMessageId?: string): MessageRecord[] {
+    const after = afterMessageId === undefined ? undefined : this.message(conversationId, afterMessageId);
+    // An id this conversation never had cannot mark a point in it: the whole history is answered.
+    return this.db
+      .prepare(
+        `SELECT id AS messageUUID, conversationId AS conversationUUID, senderId AS sourceUserUUID, timeStamp, tpe, payload
+         FROM messages WHERE conversationId = ? AND seq > ? ORDER BY seq`,
+      )
+      .all(conversationId, after?.seq ?? 0) as MessageRecord[];
+  }
+
+  message(conversationId: string, messageId: string): StoredMessage | undefined {
+    return this.db
+      .prepare('SELECT seq, timeStamp FROM messages WHERE conversationId = ? AND id = ?')
+      .get(conversationId, messageId) as StoredMessage | undefined;
+  }
+
+  /** Moves the member's position forward to the message; a mark for an older message changes nothing. */
+  advance(conversationId: string, userId: string, messageType: typeof READ | typeof RECEIVED, message: StoredMessage): void {
+    this.db
+      .prepare(
+        `INSERT INTO read_positions (conversationId, userId, messageType, messageSeq) VALUES (?, ?, ?, ?)
+         ON CONFLICT (conversationId, userId, messageType) DO UPDATE SET messageSeq = MAX(messageSeq, excluded.messageSeq)`,
+      )
+      .run(conversationId, userId, messageType, message.seq);
+  }
+
+  readRecords(conversationId: string): ReadRecord[] {
+    return this.db
+      .prepare(
+        `SELECT m.id AS messageUUID, p.userId AS sourceUserUUID, m.timeStamp, p.messageType
+         FROM read_positions p JOIN messages m ON m.seq = p.messageSeq
+         WHERE p.conversationId = ? ORDER BY p.rowid`,
+      )
+      .all(conversationId) as ReadRecord[];
+  }
+}

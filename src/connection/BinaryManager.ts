@@ -1,0 +1,158 @@
+// Moves the media files of messages between the device and the server. Every phone keeps a
+// downloaded copy as "binary/<binaryId><ext>" in the data directory; the id and extension are
+// checked before they name a file or a request, since on a receiving phone they come from another user.
+import { registry } from '../registry';
+import { serverUrl, type GeneralConfig } from '../generalConfig';
+import type { FileEntry } from '../platform/files';
+import type { TransferError } from '../platform/transfer';
+import { DoLog, DoLogError, LogLevel } from './logging';
+import { isSafeBinaryName } from './messages';
+import { lookupMediaType } from './mediaType';
+
+const SOURCE = 'BinaryManager';
+const FOLDER = 'binary';
+
+const PLACEHOLDERS = new Map([
+  ['image', 'img/PlaceholderMessageImage.jpg'],
+  ['video', 'img/PlaceholderMessageVideo.jpg'],
+  ['audio', 'img/PlaceholderMessageAudio.jpg'],
+]);
+const UNKNOWN_PLACEHOLDER = 'img/PlaceholderMessageUnknownType.png';
+
+export type ProgressCallback = (loaded: number, total: number) => void;
+
+function platformFiles() {
+  const { files, transfer } = registry.platform;
+  if (!files || !transfer) throw new Error('No file system or file transfer');
+  return { files, transfer };
+}
+
+function localUrl(binaryId: string, ext: string): string {
+  if (!isSafeBinaryName(binaryId, ext)) throw new Error('Refused media file name: ' + JSON.stringify(binaryId + ext));
+  return platformFiles().files.rootUrl('data') + FOLDER + '/' + binaryId + ext;
+}
+
+export class BinaryManager {
+  constructor(_config: GeneralConfig) {}
+
+  UploadBinary(fileUri: string, onProgress?: ProgressCallback, onSuccess?: (binaryId: string) => void, onFail?: () => void): void {
+    try {
+      const { transfer } = platformFiles();
+      const address = encodeURI(serverUrl(registry.generalConfig, registry.generalConfig.urls.binary.upload));
+      const options = {
+        fileKey: 'file',
+        fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1),
+        mimeType: lookupMediaType(fileUri).mime ?? 'application/octet-stream',
+      };
+      transfer.upload(fileUri, address, options, (p) => onProgress?.(p.loaded, p.total)).then(
+        (result) => {
+          const counters = registry.networkUsageModel;
+          counters.bytessent(counters.bytessent() + result.bytesSent);
+          onSuccess?.(result.response);
+        },
+        (error: TransferError) => {
+          registry.platform.device.alert('An error has occurred: Code = ' + error.code);
+          DoLog('UploadBinary failed, source=' + error.source + ' target=' + error.target, SOURCE, LogLevel.Error);
+          onFail?.();
+        },
+      );
+    } catch (error) {
+      DoLog('UploadBinary could not start: ' + String(error));
+      onFail?.();
+    }
+  }
+
+  DownloadBinary(
+    binaryId: string,
+    _mime: string,
+    ext: string,
+    onSuccess?: (fileUrl: string, fileEntry: FileEntry) => void,
+    onFail?: () => void,
+    onProgress?: ProgressCallback,
+  ): void {
+    DoLog('DownloadBinary id=' + binaryId, SOURCE, LogLevel.Info);
+    void this.download(binaryId, ext, onSuccess, onFail, onProgress);
+  }
+
+  private async download(
+    binaryId: string,
+    ext: string,
+    onSuccess?: (fileUrl: string, fileEntry: FileEntry) => void,
+    onFail?: () => void,
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
+    let target: string;
+    let address: string;
+    try {
+      target = localUrl(binaryId, ext);
+      const { files } = platformFiles();
+      await files.ensureDirectory('data', FOLDER);
+      address =
+        encodeURI(serverUrl(registry.generalConfig, registry.generalConfig.urls.binary.download)) +
+        encodeURIComponent(binaryId);
+    } catch (error) {
+      DoLog('DownloadBinary could not start: ' + String(error));
+      onFail?.();
+      return;
+    }
+    let entry: FileEntry;
+    try {
+      entry = await platformFiles().transfer.download(address, target, (p) => {
+        try {
+          onProgress?.(p.loaded, p.total);
+        } catch (error) {
+          DoLogError('DownloadBinary onProgress', error, SOURCE);
+        }
+      });
+    } catch (error) {
+      DoLogError('DownloadBinary', error, SOURCE);
+      onFail?.();
+      return;
+    }
+    DoLog('DownloadBinary download complete=' + entry.fullPath, SOURCE, LogLevel.Info);
+    entry.getMetadata().then(
+      (metadata) => {
+        const counters = registry.networkUsageModel;
+        counters.bytesreceived(counters.bytesreceived() + metadata.size);
+      },
+      () => {},
+    );
+    onSuccess?.(target, entry);
+  }
+
+  getExistingBinary(_kind: string, binaryId: string, _mime: string, ext: string, onComplete: (fileUrl?: string) => void): void {
+    let url: string;
+    try {
+      url = localUrl(binaryId, ext);
+    } catch {
+      onComplete();
+      return;
+    }
+    platformFiles()
+      .files.resolve(url)
+      .then(
+        (entry) => (entry.isFile ? onComplete(url) : onComplete()),
+        () => onComplete(),
+      );
+  }
+
+  /** As `DownloadBinary`; `onFail` lets the media entry leave its downloading state. */
+  downloadAndPopulateBinary(
+    _kind: string,
+    binaryId: string,
+    mime: string,
+    ext: string,
+    onComplete?: (fileUrl: string, fileEntry: FileEntry) => void,
+    onProgress?: ProgressCallback,
+    onFail?: () => void,
+  ): void {
+    this.DownloadBinary(binaryId, mime, ext, onComplete, onFail, onProgress);
+  }
+
+  getPlaceHolderSrc(kind: string): string {
+    const placeholder = PLACEHOLDERS.get(kind);
+    if (placeholder) return placeholder;
+    DoLog('GetPlaceHolderSrc unknown tpe=' + kind, SOURCE, LogLevel.Error);
+    return UNKNOWN_PLACEHOLDER;
+  }
+}

@@ -1,0 +1,123 @@
+// The app's one way to send a message or a mark over the socket, the dispatch of every frame the
+// server pushes, and the two steps of a media message: upload the file, then send its envelope.
+import { registry } from '../registry';
+import type { GeneralConfig } from '../generalConfig';
+import { psk } from '../pubSubKeys';
+import type { KeyedObservable } from '../ObservableHub';
+import { SocketState } from '../platform/websocket';
+import type { FromServerMessage } from '../iosdb/records';
+import { DoLog, DoLogError, LocalClassLogger } from './logging';
+import {
+  BinaryPayload,
+  StringMessage,
+  isFromServerMessage,
+  isFromServerOtherMessage,
+  isObject,
+  isSafeBinaryName,
+  type Envelope,
+} from './messages';
+import { lookupMediaType, majorType } from './mediaType';
+
+const logger = new LocalClassLogger('ConnectionManager');
+
+/** Present with a value other than null, false, 0 or "". */
+const isSet = (value: unknown) => !!value;
+
+export class ConnectionManager {
+  MessagesFromServer!: KeyedObservable<FromServerMessage | null>;
+
+  constructor(_config: GeneralConfig) {
+    try {
+      this.MessagesFromServer = registry.observableHub.createObservable<FromServerMessage | null>(
+        psk.connectionManager.MessagesFromServer,
+        null,
+      );
+    } catch (error) {
+      DoLogError('constructor', error, 'ConnectionManager');
+    }
+  }
+
+  /** Writes the envelope to the link's socket; throws unless that socket is open, so a caller never
+   * takes a message for sent when it was not. */
+  Send(envelope: Envelope): void {
+    const socket = registry.masterManager?._websocket?.ws;
+    if (!socket) throw new Error('Send: no socket');
+    if (socket.readyState !== SocketState.OPEN) throw new Error('Send: socket not open, state ' + socket.readyState);
+    socket.send(JSON.stringify(envelope));
+  }
+
+  HandleMessageFromServer(frame: unknown): void {
+    if (!isObject(frame)) {
+      logger.log('Dropped a frame that is not an object: ' + JSON.stringify(frame));
+      return;
+    }
+    if (isSet(frame.newConversation)) {
+      logger.log('newConversation ' + JSON.stringify(frame.newConversation));
+      registry.conversationManager.GetConversations();
+      return;
+    }
+    if (isSet(frame.newFriend)) {
+      registry.AlertModel.customPopup('open', 'You have a new friend!', 'New friendship!');
+      logger.log('newFriend ' + JSON.stringify(frame.newFriend));
+      registry.friendsManager.GetAllFriends();
+      registry.friendsManager.GetPendingFriendRequests();
+      return;
+    }
+    if (isSet(frame.newFriendRequest)) {
+      registry.AlertModel.customPopup('open', 'You have a new Friend Request!', 'Friend request');
+      logger.log('newFriendRequest ' + JSON.stringify(frame.newFriendRequest));
+      registry.friendsManager.GetPendingFriendRequests();
+      return;
+    }
+    if (frame.messageType !== undefined && frame.messageType !== null) {
+      logger.log('Other message: ' + JSON.stringify(frame));
+      if (!isFromServerOtherMessage(frame)) {
+        logger.log('Dropped a malformed mark');
+        return;
+      }
+      registry.insertMessageOther(frame);
+      return;
+    }
+    if (!isFromServerMessage(frame)) {
+      logger.log('Dropped a frame that is no message record: ' + JSON.stringify(frame));
+      return;
+    }
+    this.MessagesFromServer.write(frame);
+  }
+
+  /** Uploads the file and sends its media message. `onSuccess` gets the payload text once the
+   * message went out; `onFail` is told when nothing was sent. */
+  SendBinaryMessageWithFileUri(
+    conversationId: string,
+    fileUri: string,
+    kind?: string,
+    onProgress?: (loaded: number, total: number) => void,
+    onSuccess?: (payload: string) => void,
+    onFail?: () => void,
+  ): void {
+    DoLog('SendBinaryMessageWithFileUri ' + fileUri);
+    registry.binaryManager.UploadBinary(
+      fileUri,
+      onProgress,
+      (binaryId) => {
+        let payload: string;
+        try {
+          const { mime, ext } = lookupMediaType(fileUri);
+          if (!isSafeBinaryName(binaryId, ext)) throw new Error('Unusable file id or extension: ' + binaryId + ext);
+          if (kind === undefined && mime === null) throw new Error('No MIME type for ' + fileUri);
+          const mimeType = mime ?? 'application/octet-stream';
+          payload = JSON.stringify(new BinaryPayload(binaryId, mimeType, ext));
+          this.Send(new StringMessage(conversationId, kind ?? majorType(mimeType), payload));
+          const counters = registry.networkUsageModel;
+          counters.sentzwips(counters.sentzwips() + 1);
+        } catch (error) {
+          DoLog('SendBinaryMessageWithFileUri failed: ' + String(error));
+          onFail?.();
+          return;
+        }
+        onSuccess?.(payload);
+      },
+      () => onFail?.(),
+    );
+  }
+}

@@ -1,0 +1,93 @@
+// What travels over the socket: the two envelopes the app sends, the checks on what the server
+// pushes, and the payload of a media message. Envelope fields are assigned in wire order.
+import type { FromServerMessage, FromServerOtherMessage } from '../iosdb/records';
+
+/** A message: the kind in `tpe`, the payload always text. */
+export class StringMessage {
+  readonly conversationUUID: string;
+  readonly tpe: string;
+  readonly payload: string;
+
+  constructor(conversationUUID: string, tpe: string, payload: string) {
+    this.conversationUUID = conversationUUID;
+    this.tpe = tpe;
+    this.payload = payload;
+  }
+}
+
+/** A mark on a message: 0 read, 1 received, 2 like. */
+export class MessageOther {
+  readonly conversationUUID: string;
+  readonly messageId: string;
+  readonly messageType: number;
+
+  constructor(conversationUUID: string, messageId: string, messageType: number) {
+    this.conversationUUID = conversationUUID;
+    this.messageId = messageId;
+    this.messageType = messageType;
+  }
+}
+
+export type Envelope = StringMessage | MessageOther;
+
+/** The payload of a media message: the server's id of the file, its MIME type and its extension. */
+export class BinaryPayload {
+  readonly binaryId: string;
+  readonly mime: string;
+  readonly ext: string;
+
+  constructor(binaryId: string, mime: string, ext: string) {
+    this.binaryId = binaryId;
+    this.mime = mime;
+    this.ext = ext;
+  }
+}
+
+// The id and extension become a local file name and a request path, and on a receiving phone they
+// come from another user: nothing but these shapes may pass.
+const BINARY_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
+
+export function isSafeBinaryName(binaryId: unknown, ext: unknown): boolean {
+  return typeof binaryId === 'string' && typeof ext === 'string' && BINARY_ID.test(binaryId) && EXTENSION.test(ext);
+}
+
+/** The payload of a media message, or null when it is not one whose file may be fetched and kept. */
+export function parseBinaryPayload(payload: unknown): BinaryPayload | null {
+  if (typeof payload !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isObject(parsed) || typeof parsed.mime !== 'string' || !isSafeBinaryName(parsed.binaryId, parsed.ext)) return null;
+  return new BinaryPayload(parsed.binaryId as string, parsed.mime, parsed.ext as string);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function isFromServerMessage(frame: Record<string, unknown>): frame is Record<string, unknown> & FromServerMessage {
+  return (
+    isText(frame.messageUUID) &&
+    isText(frame.conversationUUID) &&
+    typeof frame.tpe === 'string' &&
+    typeof frame.sourceUserUUID === 'string' &&
+    typeof frame.payload === 'string'
+  );
+}
+
+export function isFromServerOtherMessage(
+  frame: Record<string, unknown>,
+): frame is Record<string, unknown> & FromServerOtherMessage {
+  return (
+    isText(frame.messageUUID) &&
+    isText(frame.conversationUUID) &&
+    typeof frame.sourceUserUUID === 'string' &&
+    Number.isInteger(frame.messageType)
+  );
+}

@@ -1,0 +1,249 @@
+// The history sync: every published conversation map replaces the local conversation list and
+// brings each conversation's messages, unread count and members' read positions up to date from
+// the server. `conversationsReady` tells the first downloads when every pull of the newest map
+// has ended: stored, failed, timed out or malformed, a pull always ends.
+import ko from 'knockout';
+import { registry } from '../registry';
+import type { GeneralConfig } from '../generalConfig';
+import { psk } from '../pubSubKeys';
+import { DoLogError } from '../connection/logging';
+import { isObject } from '../connection/messages';
+import type { ConversationMap, HistoryAnswer, ReadRecAnswer } from '../connection/ConversationManager';
+import type { SqlError, SqlTransaction } from '../platform/sql';
+import { guarded } from '../iosdb/handlers';
+import { clearHiddenConversation, updateHiddenConvs } from '../iosdb/hiddenConversations';
+import { markTableOf, trySend, upsertMark } from '../iosdb/marks';
+import { insertMessageRowIfAbsent } from '../iosdb/messageRows';
+import { MarkKind, type FromServerMessage } from '../iosdb/records';
+import { ownerScope, serverScope, toMillis } from '../iosdb/scope';
+
+/** What to ask the server for one conversation, decided from what is stored. */
+type HistoryChoice =
+  | { kind: 'whole' }
+  | { kind: 'after'; afterMessageId: string; unread: number }
+  | { kind: 'none' };
+
+/** Logs a failed look-up and lets the transaction go on; the conversation's pull ends without a request. */
+const lookUpFailed = (_tx: SqlTransaction, error: SqlError): boolean => {
+  DoLogError('getHistory', error, 'iosdb');
+  return false;
+};
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export class ConversationHistoryDatabaseHandle {
+  readonly _conversationsBeeingPulled = ko.observable<Record<string, boolean>>({});
+  _hasStartedAPull = false;
+  readonly conversationsReady = ko.pureComputed(
+    () => this._hasStartedAPull && !Object.values(this._conversationsBeeingPulled()).some(Boolean),
+  );
+
+  constructor(_config: GeneralConfig) {
+    registry.observableHub.addSubscriber(psk.conversationManager.conversations, false, (map: ConversationMap | null) =>
+      this.handleMap(map),
+    );
+  }
+
+  private handleMap(map: ConversationMap | null): void {
+    guarded('convoListener.subscribe', () => {
+      if (map == null) return;
+      const ids = Object.keys(map);
+      this._hasStartedAPull = true;
+      this._conversationsBeeingPulled(Object.fromEntries(ids.map((id) => [id, true])));
+      this.replaceList(map, ids);
+      updateHiddenConvs();
+    });
+  }
+
+  /**
+   * One transaction deletes and inserts the list, so a failure keeps the old list whole. The
+   * requests and unread counts it decides on go out once it has committed.
+   */
+  private replaceList(map: ConversationMap, ids: string[]): void {
+    const choices = new Map<string, HistoryChoice>();
+    registry.db.transaction(
+      (tx) => {
+        tx.executeSql('DELETE FROM conversations');
+        tx.executeSql('DELETE FROM conversationmembers');
+        for (const id of ids) {
+          tx.executeSql('INSERT INTO conversations (conversationid) VALUES (?)', [id]);
+          for (const member of asList(map[id])) {
+            tx.executeSql('INSERT INTO conversationmembers (conversationid, userid) VALUES (?, ?)', [id, member as string]);
+          }
+          this._getHistory(tx, id, (choice) => choices.set(id, choice));
+        }
+      },
+      () => ids.forEach((id) => this.endPull(id)),
+      () => ids.forEach((id) => this.requestHistory(id, choices.get(id) ?? { kind: 'none' })),
+    );
+  }
+
+  /** Decides, inside the list transaction, what to ask for the conversation. */
+  _getHistory(tx: SqlTransaction, conversationId: string, choose: (choice: HistoryChoice) => void): void {
+    const server = serverScope();
+    tx.executeSql(
+      'SELECT conversationid, messageid, MAX(timeStamp) FROM conversationmessages WHERE conversationid = ? AND serverid = ?',
+      [conversationId, server],
+      (tx, result) => {
+        const own = ownerScope();
+        const newest = result.rows.item(0);
+        if (!newest || newest.conversationid === null) {
+          tx.executeSql(
+            'SELECT messageid FROM conversationlastmessage WHERE conversationid = ? AND ownerid = ? AND serverid = ?',
+            [conversationId, own, server],
+            (_tx, lastSeen) =>
+              choose(
+                lastSeen.rows.length > 0
+                  ? { kind: 'after', afterMessageId: lastSeen.rows.item(0).messageid, unread: 0 }
+                  : { kind: 'whole' },
+              ),
+            lookUpFailed,
+          );
+          return;
+        }
+        const choice = { kind: 'after' as const, afterMessageId: newest.messageid as string, unread: 0 };
+        choose(choice);
+        // The cached messages newer than the last-seen one are unread; none seen counts them all.
+        tx.executeSql(
+          'SELECT m.timeStamp FROM conversationlastmessage l JOIN conversationmessages m ' +
+            'ON m.messageid = l.messageid AND m.serverid = l.serverid ' +
+            'WHERE l.conversationid = ? AND l.ownerid = ? AND l.serverid = ? LIMIT 1',
+          [conversationId, own, server],
+          (tx, seen) => {
+            const seenTime = seen.rows.length > 0 ? seen.rows.item(0).timeStamp : 0;
+            tx.executeSql(
+              'SELECT COUNT(*) FROM conversationmessages WHERE conversationid = ? AND serverid = ? AND timeStamp > ?',
+              [conversationId, server, seenTime],
+              (_tx, count) => {
+                choice.unread = count.rows.item(0)['COUNT(*)'];
+              },
+              lookUpFailed,
+            );
+          },
+          lookUpFailed,
+        );
+      },
+      lookUpFailed,
+    );
+  }
+
+  private requestHistory(conversationId: string, choice: HistoryChoice): void {
+    if (choice.kind === 'none') return this.endPull(conversationId);
+    try {
+      const manager = registry.conversationManager;
+      const ended = () => this.endPull(conversationId);
+      if (choice.kind === 'whole') {
+        manager.GetHistory(conversationId, (id, answer) => this._insertHistory(id, answer), ended);
+      } else {
+        if (choice.unread > 0) registry.homeScreenModel.setPendingMessages(conversationId, choice.unread);
+        manager.GetHistoryPartial(
+          conversationId,
+          choice.afterMessageId,
+          (id, afterMessageId, answer) => this._insertHistoryPartial(id, afterMessageId, answer),
+          ended,
+        );
+      }
+      manager.GetReadRec(conversationId, (id, answer) => this._insertReadRec(id, answer));
+    } catch (error) {
+      DoLogError('getHistory', error, 'iosdb');
+      this.endPull(conversationId);
+    }
+  }
+
+  _insertHistory(conversationId: string, result: HistoryAnswer): void {
+    this.storeHistory('insertHistory', conversationId, result, true);
+  }
+
+  _insertHistoryPartial(conversationId: string, _afterMessageId: string, result: HistoryAnswer): void {
+    this.storeHistory('insertHistoryPartial', conversationId, result, false);
+  }
+
+  /**
+   * Stores an answer in one transaction; a message stored already (it came live) is skipped.
+   * Counts, un-hiding, marks and the page follow the commit and count only the rows added.
+   */
+  private storeHistory(name: string, conversationId: string, result: HistoryAnswer, whole: boolean): void {
+    try {
+      if (!isObject(result) || !Array.isArray(result.history)) throw new Error('the answer holds no history');
+      const lists = result.history.map((list) => asList(list).filter(isObject) as unknown as FromServerMessage[]);
+      const added: FromServerMessage[][] = lists.map(() => []);
+      const server = serverScope();
+      registry.db.transaction(
+        (tx) => {
+          if (whole) tx.executeSql('DELETE FROM conversationmessages WHERE conversationid = ? AND serverid = ?', [conversationId, server]);
+          lists.forEach((list, i) => {
+            for (const item of list) {
+              const row = {
+                messageid: item.messageUUID,
+                conversationid: conversationId,
+                userid: item.sourceUserUUID,
+                timeStamp: toMillis(item.timeStamp),
+                tpe: item.tpe,
+                payload: item.payload,
+                serverid: server,
+              };
+              insertMessageRowIfAbsent(tx, row, () => added[i].push(item));
+            }
+          });
+        },
+        () => this.endPull(conversationId),
+        () => {
+          guarded(name, () => lists.forEach((list, i) => this.afterStored(conversationId, list, added[i], whole)));
+          this.endPull(conversationId);
+        },
+      );
+    } catch (error) {
+      DoLogError(name, error, 'iosdb');
+      this.endPull(conversationId);
+    }
+  }
+
+  private afterStored(conversationId: string, list: FromServerMessage[], added: FromServerMessage[], whole: boolean): void {
+    const home = registry.homeScreenModel;
+    if (whole) home.setPendingMessages(conversationId, added.length);
+    else home.adjustPendingMessages(conversationId, added.length);
+    if (added.length === 0) return;
+    clearHiddenConversation(conversationId);
+    const counter = registry.networkUsageModel;
+    counter.receivedzwips(counter.receivedzwips() + added.length);
+    trySend(conversationId, list[list.length - 1].messageUUID, MarkKind.received);
+    if (whole) return;
+    for (const item of added) {
+      registry.platform.scheduler.defer(() =>
+        guarded('findAndAddMessage', () => registry.currentConversationModel?.findAndAddMessage(conversationId, item.messageUUID)),
+      );
+    }
+  }
+
+  /** Each record in a transaction of its own, in order, so a later record sees an earlier one's row. */
+  _insertReadRec(conversationId: string, result: ReadRecAnswer): void {
+    guarded('insertReadRec', () => {
+      const owner = ownerScope();
+      const server = serverScope();
+      for (const list of asList(isObject(result) ? result.readrec : null)) {
+        for (const record of asList(list)) {
+          if (!isObject(record)) continue;
+          const table = markTableOf(record.messageType as number);
+          if (!table) continue;
+          const position = {
+            conversationId,
+            member: record.sourceUserUUID as string,
+            owner,
+            server,
+            messageId: record.messageUUID as string,
+            time: toMillis(record.timeStamp),
+          };
+          registry.db.transaction((tx) => upsertMark(tx, table, position));
+        }
+      }
+    });
+  }
+
+  private endPull(conversationId: string): void {
+    const pending = this._conversationsBeeingPulled();
+    if (!(conversationId in pending)) return;
+    this._conversationsBeeingPulled({ ...pending, [conversationId]: false });
+  }
+}

@@ -1,0 +1,45 @@
+// The friend requests other users sent, from the friends manager's pending map; a tap accepts.
+import ko from 'knockout';
+import { registry } from '../registry';
+import { DoLog, DoLogError, LogLevel } from '../connection/logging';
+import { setProfilePictures } from '../model/pictureCache';
+import { formatTime } from './formatTime';
+
+export interface FriendRequestRow {
+  requesterId: string;
+  line: string;
+  time: string;
+  imgId: string;
+  src: string;
+  accept(): void;
+}
+
+export const friendRequestRows = ko.observableArray<FriendRequestRow>([]);
+
+export function showFriendRequests(transition: boolean): void {
+  try {
+    const pending = registry.friendsManager.pendingRequests();
+    const avatar = registry.generalConfig.standardAvatarUrl;
+    const rows: FriendRequestRow[] = [];
+    for (const [requesterId, entry] of Object.entries(pending)) {
+      try {
+        DoLog('showFriendRequests forEach' + requesterId, 'iosdb', LogLevel.Info);
+        rows.push({
+          requesterId,
+          line: (entry.userName ?? '') + '(' + (entry.firstName ?? '') + ' ' + (entry.lastName ?? '') + ')',
+          time: formatTime(entry.timeStamp) + ' >',
+          imgId: 'showFriendRequestsProfilePictureId' + requesterId,
+          src: avatar,
+          accept: () => registry.friendsManager.RequestFriendship(requesterId, 'Request Accepted!'),
+        });
+      } catch (error) {
+        DoLogError('showFriendRequests', error, 'iosdb');
+      }
+    }
+    friendRequestRows(rows);
+    setProfilePictures(rows.map(({ requesterId, imgId }) => ({ uuid: requesterId, imgId })));
+    if (transition) registry.platform.pages.changePage('FriendRequests', { transition: 'fade' });
+  } catch (error) {
+    DoLogError('showFriendRequests', error, 'iosdb');
+  }
+}

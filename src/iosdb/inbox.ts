@@ -1,0 +1,191 @@
+// The inbox: one row per conversation, newest activity first, built from the store each time it
+// is asked for. Every text from the store is bound as text; row actions hold the conversation id.
+import ko from 'knockout';
+import { lookupGlobal, registry } from '../registry';
+import { DoLogError } from '../connection/logging';
+import type { SqlResultSet, SqlTransaction, SqlValue } from '../platform/sql';
+import { setProfilePictures, type PictureSlot } from '../model/pictureCache';
+import { errorHandler, rowsOf } from './handlers';
+import { hideConversation } from './hiddenConversations';
+import { ownerScope, serverScope } from './scope';
+import { formatTime } from './formatTime';
+import { swipeable, type Swipeable } from './swipe';
+
+export interface MemberEntry {
+  firstName: string | null;
+  lastName: string | null;
+  userid: string;
+}
+
+/** Conversation id → the other members with a stored profile, in the order the store listed them. */
+export type ConvUsers = Record<string, Map<string, MemberEntry>>;
+
+/** The newest message of a conversation, with its sender's stored names when there are any. */
+export interface NewestMessage {
+  conversationid: string;
+  maxTime: number | null;
+  tpe: string | null;
+  payload: string | null;
+  userid: string | null;
+  firstName: string | null;
+}
+
+export interface InboxPicture extends PictureSlot {
+  src: string;
+}
+
+export interface InboxRow extends Swipeable {
+  conversationId: string;
+  pictures: InboxPicture[];
+  /** Set for a group picture box once its third picture is placed: the members beyond those three. */
+  counter: string | null;
+  title: string;
+  line: string;
+  time: string;
+  unread: number;
+  open(): void;
+  remove(): void;
+}
+
+const PAGE_ID = 'Inbox';
+
+/** The rows the page shows; the page binds to them when it is first created. */
+export const inboxRows = ko.observableArray<InboxRow>([]);
+
+const MEDIA_LINES: Record<string, string> = {
+  video: ' just posted a video!',
+  audio: ' just posted a sound!',
+  image: ' just posted a photo!',
+  STIKLET: ' just sent a sticker!',
+};
+
+const fullName = (member: MemberEntry) => (member.firstName ?? '') + ' ' + (member.lastName ?? '');
+
+/** The text for the newest message, by its kind. */
+export function messageLine(message: NewestMessage, ownId: string, members: MemberEntry[]): string {
+  const own = message.userid === ownId;
+  const sender = own ? 'You' : message.firstName ?? '';
+  if (message.tpe === 'zwip') {
+    if (!own) return sender + ' just vripped you!';
+    return 'You just vripped ' + (members.length === 1 ? (members[0].firstName ?? '') + '!' : 'the group!');
+  }
+  const media = message.tpe !== null ? MEDIA_LINES[message.tpe] : undefined;
+  return media ? sender + media : message.payload ?? '';
+}
+
+interface Groups {
+  groupsById?: Record<string, { name?: string }> | (() => Record<string, { name?: string }>);
+}
+
+function groupName(conversationId: string): string | undefined {
+  const manager = lookupGlobal('groupsManager') as Groups | undefined;
+  const byId = typeof manager?.groupsById === 'function' ? manager.groupsById() : manager?.groupsById;
+  return byId && Object.prototype.hasOwnProperty.call(byId, conversationId) ? byId[conversationId]?.name ?? '' : undefined;
+}
+
+export function buildInboxRow(message: NewestMessage, convUsers: ConvUsers, ownId: string, unreadCounts: Record<string, number>): InboxRow {
+  const conversationId = message.conversationid;
+  const members = [...(convUsers[conversationId]?.values() ?? [])];
+  const pictured = members.length === 1 ? members : members.slice(0, 3);
+  const avatar = registry.generalConfig.standardAvatarUrl;
+  const title =
+    members.length === 1 ? fullName(members[0]) : groupName(conversationId) ?? pictured.map(fullName).join(', ');
+  const unread = unreadCounts[conversationId] ?? 0;
+  return {
+    conversationId,
+    pictures: pictured.map((member) => ({
+      uuid: member.userid,
+      imgId: 'inboxProfilePictureId' + member.userid + conversationId,
+      src: avatar,
+    })),
+    counter: members.length !== 1 && pictured.length === 3 ? String(members.length - 3) : null,
+    title,
+    line: messageLine(message, ownId, members),
+    time: formatTime(message.maxTime) + ' >',
+    unread: unread > 0 ? unread : 0,
+    open: () => registry.currentConversationModel?.showConversationPage(conversationId),
+    remove: () => hideConversation(conversationId, true),
+    ...swipeable(),
+  };
+}
+
+const placeholders = (values: readonly SqlValue[]) => values.map(() => '?').join(', ');
+
+/** Conversation members other than the user, with a stored profile, outside hidden conversations. */
+export function memberQuery(ownId: string, hidden: readonly string[]): [string, SqlValue[]] {
+  return [
+    'SELECT conversationmembers.conversationid AS conversationid, conversationmembers.userid AS userid, ' +
+      'profile.firstName AS firstName, profile.lastName AS lastName ' +
+      'FROM conversationmembers JOIN profile ON profile.userid = conversationmembers.userid ' +
+      `WHERE conversationmembers.userid != ? AND conversationmembers.conversationid NOT IN (${placeholders(hidden)})`,
+    [ownId, ...hidden],
+  ];
+}
+
+/**
+ * The newest message of every conversation on this server, newest first. The sender's profile is
+ * joined on the side, so a conversation whose sender is not stored still has its row.
+ */
+export function newestMessageQuery(server: string, hidden: readonly string[]): [string, SqlValue[]] {
+  return [
+    'SELECT conversations.conversationid AS conversationid, MAX(conversationmessages.timeStamp) AS maxTime, ' +
+      'conversationmessages.tpe AS tpe, conversationmessages.payload AS payload, conversationmessages.userid AS userid, ' +
+      'profile.firstName AS firstName ' +
+      'FROM conversations JOIN conversationmessages ON conversationmessages.conversationid = conversations.conversationid ' +
+      'LEFT JOIN profile ON profile.userid = conversationmessages.userid ' +
+      `WHERE conversationmessages.serverid = ? AND conversations.conversationid NOT IN (${placeholders(hidden)}) ` +
+      'GROUP BY conversations.conversationid ORDER BY maxTime DESC',
+    [server, ...hidden],
+  ];
+}
+
+export function getInbox(): void {
+  try {
+    const ownId = ownerScope();
+    const hidden = [...(registry.hiddenConvs ?? [])];
+    registry.db.transaction((tx) => {
+      try {
+        tx.executeSql(...memberQuery(ownId, hidden), (_tx, result) => fillConvUsers(result), errorHandler);
+        tx.executeSql(...newestMessageQuery(serverScope(), hidden), showInboxRows, errorHandler);
+      } catch (error) {
+        DoLogError('getInbox transaction.executeSql', error, 'iosdb');
+      }
+    });
+  } catch (error) {
+    DoLogError('getInbox', error, 'iosdb');
+  }
+}
+
+function fillConvUsers(result: SqlResultSet): void {
+  try {
+    const convUsers: ConvUsers = {};
+    for (const row of rowsOf(result)) {
+      (convUsers[row.conversationid] ??= new Map()).set(row.userid, {
+        firstName: row.firstName,
+        lastName: row.lastName,
+        userid: row.userid,
+      });
+    }
+    registry.convUsers = convUsers;
+  } catch (error) {
+    DoLogError('getInbox transaction.executeSql', error, 'iosdb');
+  }
+}
+
+/** The message statement's callback: the rows, then the page and its return record. */
+function showInboxRows(_tx: SqlTransaction, result: SqlResultSet): void {
+  try {
+    const ownId = ownerScope();
+    const unread = registry.homeScreenModel.pendingMessagesArray();
+    const rows = rowsOf(result)
+      .filter((row) => row.maxTime !== null && row.maxTime !== undefined)
+      .map((row) => buildInboxRow(row as NewestMessage, registry.convUsers ?? {}, ownId, unread));
+    inboxRows(rows);
+    setProfilePictures(rows.flatMap((row) => row.pictures.map(({ uuid, imgId }) => ({ uuid, imgId }))));
+    const { pages } = registry.platform;
+    pages.changePage(PAGE_ID, { transition: 'fade', reverse: pages.activePageId() === 'NewZwipSelectRecipientsFriends' });
+    registry.loadLastPageThing.setReturnPage('showInbox', '');
+  } catch (error) {
+    DoLogError('showInbox', error, 'iosdb');
+  }
+}

@@ -1,0 +1,49 @@
+// Stores each mark the server pushes: other members' read and received positions, and every like.
+// The open conversation page hears of a mark once it is stored.
+import { registry } from '../registry';
+import { errorHandler, guarded } from './handlers';
+import { markTableOf, upsertMark } from './marks';
+import { MarkKind, type FromServerOtherMessage } from './records';
+import { ownerScope, serverScope, toMillis } from './scope';
+
+export function insertMessageOther(mark: FromServerOtherMessage): void {
+  guarded('insertMessageOther', () => {
+    const { conversationUUID: conversationId, messageUUID: messageId, sourceUserUUID: member, messageType } = mark;
+    let stored = false;
+    const time = toMillis(mark.timeStamp);
+    registry.db.transaction(
+      (tx) => {
+        const owner = ownerScope();
+        // The user's own read and received marks tell this phone nothing.
+        if (member === owner && messageType < MarkKind.like) return;
+        const table = markTableOf(messageType);
+        if (table) {
+          upsertMark(tx, table, { conversationId, member, owner, server: serverScope(), messageId, time }, () => {
+            stored = true;
+          });
+          return;
+        }
+        tx.executeSql(
+          'INSERT INTO othermessages (messageid, conversationid, userid, timeStamp, messageType, serverid) VALUES (?, ?, ?, ?, ?, ?)',
+          [messageId, conversationId, member, time, messageType, serverScope()],
+          () => {
+            stored = true;
+          },
+          errorHandler,
+        );
+      },
+      null,
+      () => {
+        if (stored) guarded('insertMessageOther', () => tellPage(mark, time));
+      },
+    );
+  });
+}
+
+function tellPage(mark: FromServerOtherMessage, time: number): void {
+  const page = registry.currentConversationModel;
+  if (!page) return;
+  if (mark.messageType === MarkKind.read) page.setLastMessageRead(mark.conversationUUID, mark.messageUUID, time);
+  else if (mark.messageType === MarkKind.received) page.setLastMessageReceived(mark.conversationUUID, mark.messageUUID, time);
+  else page.setMessageLiked(mark.conversationUUID, mark.messageUUID);
+}

@@ -1,0 +1,207 @@
+// The local copies of the friends and blocked lists, of the people on them and of their social
+// links, and the own profile fetched for the home screen and the profile editor.
+import ko from 'knockout';
+import { lookupGlobal, registry } from '../registry';
+import { psk } from '../pubSubKeys';
+import { DoLogError } from '../connection/logging';
+import type { PersonRecord, SocialLinkRecord, SocialLinksAnswer } from '../connection/PersonsManager';
+import type { SqlTransaction, SqlValue } from '../platform/sql';
+import { errorHandler } from './handlers';
+import { getBlockedUsers } from './blocked';
+
+const SLOTS = [1, 2, 3] as const;
+
+/** The profile editor's link slots as the own profile refresh fills them. */
+interface ProfileEditor {
+  optionsArr: string[];
+  updateValues(): void;
+  [slotField: string]: unknown;
+}
+
+interface OwnProfilePage {
+  updateSocialLinks(links: SocialLinkRecord[]): void;
+}
+
+const profileEditor = () => lookupGlobal('profileEditModel') as ProfileEditor | undefined;
+const ownProfilePage = () => lookupGlobal('profileOwnScreenModel') as OwnProfilePage | undefined;
+/** The recipient picker's rebuild; it comes with the compose screens. */
+const rebuildRecipientPicker = () => (lookupGlobal('getFriends') as ((db: unknown) => void) | undefined)?.(registry.db);
+
+function profileValues(p: PersonRecord): SqlValue[] {
+  return [p.firstName, p.lastName, p.userName, p.bio, p.location, p.email, p.phoneNumber, p.avatarUrl, p.status];
+}
+
+const UPDATE_PROFILE =
+  'UPDATE profile SET firstName = ?, lastName = ?, username = ?, bio = ?, location = ?, email = ?, phonenumber = ?, photo = ?, status = ? WHERE userid = ?';
+
+/** Inserts the person's row, or updates it when one exists: decided inside one transaction, so one row per person. */
+export function insertProfile(p: PersonRecord): void {
+  registry.db.transaction(
+    (tx) => {
+      tx.executeSql(
+        'SELECT userid FROM profile WHERE userid = ?',
+        [p.uuid],
+        (tx, result) => {
+          if (result.rows.length > 0) {
+            tx.executeSql(UPDATE_PROFILE, [...profileValues(p), p.uuid], null, errorHandler);
+          } else {
+            tx.executeSql(
+              'INSERT INTO profile (firstName, lastName, username, bio, location, email, phonenumber, photo, status, userid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+              [...profileValues(p), p.uuid],
+              null,
+              errorHandler,
+            );
+          }
+        },
+        errorHandler,
+      );
+    },
+    undefined,
+    rebuildRecipientPicker,
+  );
+}
+
+export function updateProfile(p: PersonRecord): void {
+  registry.db.transaction((tx) => tx.executeSql(UPDATE_PROFILE, [...profileValues(p), p.uuid], null, errorHandler));
+}
+
+/** Replaces the person's stored links; an answer without a list leaves them as they were. */
+export function updateSocialLinks(uuid: string, response: SocialLinksAnswer): void {
+  const links = response?.results?.[0];
+  if (!Array.isArray(links)) return;
+  registry.db.transaction((tx) => {
+    tx.executeSql(
+      'DELETE FROM sociallinks WHERE ownerid = ?',
+      [uuid],
+      (tx) => {
+        for (const link of links) {
+          tx.executeSql(
+            'INSERT INTO sociallinks (linkid, ownerid, linktype, linkpart) VALUES (?, ?, ?, ?)',
+            [link.uuid, link.userId, link.linkType, link.ident],
+            null,
+            errorHandler,
+          );
+        }
+      },
+      errorHandler,
+    );
+  });
+}
+
+/**
+ * The own links: stored, shown in the editor's three slots and on the own profile page. Slots
+ * beyond the links that came are emptied, so the editor never offers a link the server has dropped.
+ */
+export function updateSocialLinksHome(uuid: string, response: SocialLinksAnswer): void {
+  try {
+    updateSocialLinks(uuid, response);
+    const links = response?.results?.[0];
+    if (!Array.isArray(links)) return;
+    const editor = profileEditor();
+    if (editor) {
+      for (const slot of SLOTS) {
+        const link = links[slot - 1];
+        setSlot(editor, 'origId' + slot, link ? link.uuid : null);
+        setSlot(editor, 'ident' + slot, link ? link.ident : '');
+        setSlot(editor, 'value' + slot, link ? editor.optionsArr[link.linkType] ?? null : null);
+        setSlot(editor, 'option' + slot + 'Changed', false);
+      }
+    }
+    ownProfilePage()?.updateSocialLinks(links);
+  } catch (error) {
+    DoLogError('updateSocialLinks', error, 'iosdb');
+  }
+}
+
+function setSlot(editor: ProfileEditor, field: string, value: unknown): void {
+  const target = editor[field];
+  if (ko.isWriteableObservable(target)) target(value);
+  else editor[field] = value;
+}
+
+/** The own record, fetched again for the home screen and the editor, then stored. */
+export function checkInsertProfile(uuid: string): void {
+  if (!uuid) return;
+  registry.db.transaction((tx) => {
+    tx.executeSql(
+      'SELECT userid FROM profile WHERE userid = ?',
+      [uuid],
+      (_tx, result) => {
+        const exists = result.rows.length > 0;
+        registry.personsManager.GetPerson(uuid, (p) => updateHomeProfile(p, exists));
+      },
+      errorHandler,
+    );
+  });
+  registry.personsManager.GetLinks(uuid, updateSocialLinksHome);
+}
+
+function updateHomeProfile(p: PersonRecord, exists: boolean): void {
+  try {
+    const home = registry.homeScreenModel;
+    home.firstName(p.firstName);
+    home.lastName(p.lastName);
+    home.bio(p.bio);
+    home.status(p.status);
+    home.location(p.location);
+    home.email(p.email);
+    home.phoneNumber(p.phoneNumber);
+    home.photo(p.avatarUrl);
+    home.userName(p.userName);
+    profileEditor()?.updateValues();
+  } catch (error) {
+    DoLogError('checkInsertProfile', error, 'iosdb');
+  }
+  if (exists) updateProfile(p);
+  else insertProfile(p);
+}
+
+/** Replaces the table's ids and refreshes each listed person's stored profile. */
+function mirrorList(table: 'friends' | 'blockedusers', ids: string[], withLinks: boolean): void {
+  registry.db.transaction((tx: SqlTransaction) => {
+    tx.executeSql(`DELETE FROM ${table}`);
+    for (const id of ids) tx.executeSql(`INSERT INTO ${table} (userid) VALUES (?)`, [id]);
+  });
+  for (const id of ids) {
+    registry.db.transaction((tx) => {
+      tx.executeSql(
+        'SELECT userid FROM profile WHERE userid = ?',
+        [id],
+        (_tx, result) => registry.personsManager.GetPerson(id, result.rows.length > 0 ? updateProfile : insertProfile),
+        errorHandler,
+      );
+    });
+    if (withLinks) registry.personsManager.GetLinks(id, updateSocialLinks);
+  }
+}
+
+function asIds(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** Follows the friends topic; every list heard, an unchanged one too, is mirrored. */
+export function createFriendsListener(): ko.ObservableArray<string> {
+  const listener = ko.observableArray<string>([]).subscribeTo(psk.friendsManager.friends);
+  listener.subscribe((ids) => {
+    try {
+      mirrorList('friends', asIds(ids), true);
+      rebuildRecipientPicker();
+    } catch (error) {
+      DoLogError('friendsListener.subscribe', error, 'iosdb');
+    }
+  });
+  return listener;
+}
+
+export function createBlockedListener(): ko.ObservableArray<string> {
+  const listener = ko.observableArray<string>([]).subscribeTo(psk.friendsManager.blocked);
+  listener.subscribe((ids) => {
+    try {
+      mirrorList('blockedusers', asIds(ids), false);
+      getBlockedUsers(registry.db);
+    } catch (error) {
+      DoLogError('blockedListener.subscribe', error, 'iosdb');
+    }
+  });
+  return listener;
+}

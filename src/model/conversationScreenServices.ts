@@ -1,0 +1,36 @@
+// What the store and the transport call on the conversation screens' models. The home screen and
+// conversation page models implement these when they land; until then `homeScreenStandIn.ts`
+// stands in for the home screen, and a missing conversation page model means no page is open.
+import type ko from 'knockout';
+
+/** A stored message as the conversation page takes it. */
+export interface CachedMessage {
+  tpe: string;
+  timeStamp: Date;
+  payload: string;
+  messageid: string;
+  userid: string;
+}
+
+export interface HomeScreenServices {
+  /** The own user id; "" until the own person record has arrived, never cleared. */
+  uuid: ko.Observable<string>;
+  /** Conversation id → unread count; a missing entry counts 0. */
+  pendingMessagesArray: ko.Observable<Record<string, number>>;
+  /** Sets the unread count, 0 for a negative count. */
+  setPendingMessages(conversationId: string, count: number): void;
+  /** Adds to the unread count, never going below 0. */
+  adjustPendingMessages(conversationId: string, change: number): void;
+  updatePushBadge(): void;
+}
+
+export interface CurrentConversationServices {
+  /** The conversation last opened on page ConversationID; stays set after the page is left. */
+  currentConversationId: ko.Observable<string>;
+  showConversationPage(conversationId: string): void;
+  addMessageFromDb(conversationId: string, messages: CachedMessage[], flag: boolean): void;
+  findAndAddMessage(conversationId: string, messageId: string): void;
+  setLastMessageRead(conversationId: string, messageId: string | null, time: number | null): void;
+  setLastMessageReceived(conversationId: string, messageId: string | null, time: number | null): void;
+  setMessageLiked(conversationId: string, messageId: string): void;
+}

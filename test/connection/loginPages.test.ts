@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import ko from 'knockout';
+import { MasterStates } from '../../src/connection/master/MasterState';
+import { LoginViewModel, panelFor } from '../../src/model/LoginViewModel';
+import { LoginManager, isValidEmailAddress } from '../../src/connection/LoginManager';
+import { registerExecuteOnEnter } from '../../src/executeOnEnter';
+import type { RecordingPages } from '../support/testRegistry';
+import { buildMachine, answerLogin, SERVER, type Machine } from './machine';
+
+describe('start page panels', () => {
+  it.each<[number, string | null]>([
+    [0, 'NotConnected'],
+    [1, 'NotConnected'],
+    [2, 'Connecting'],
+    [3, 'Connected'],
+    ...[4, 5, 6, 7, 8, 9, 10].map((v): [number, null] => [v, null]),
+  ])('master value %s shows %s', (value, panel) => {
+    expect(panelFor(value)).toBe(panel);
+  });
+
+  it.each([
+    ['Login', MasterStates.LoggingIn, ['Start']],
+    ['EmailSignup', MasterStates.LookingForInternet, ['Start']],
+    ['Start', MasterStates.LoggingIn, []],
+    ['Login', MasterStates.AndroidWebSocketTicket, []],
+  ])('a delivered value on page %s, value %s, changes to %j', (active, value, expected) => {
+    const m = buildMachine();
+    const pages = m.registry.platform.pages as RecordingPages;
+    new LoginViewModel(m.registry.generalConfig);
+    m.clock.flush();
+    pages.active = active;
+    pages.changes.length = 0;
+    m.manager._masterState.setState(value);
+    m.clock.flush();
+    expect(pages.changes.map((c) => c.target)).toEqual(expected);
+  });
+});
+
+describe('e-mail address test', () => {
+  it.each(['a.b-c@x.y.co', 'a_b@c_d.com', 'ann@example.com'])('accepts %s', (address) => {
+    expect(isValidEmailAddress(address)).toBe(true);
+  });
+
+  it.each(['a@b.info', 'a+b@c.com', 'a..b@c.com', 'a.@b.com', 'a@.b.com', ' a@b.com', 'a@b.com ', 'ä@b.com', 'a@b.c-de', 'a@localhost', 'a@b@c.com', ''])(
+    'refuses %j',
+    (address) => {
+      expect(isValidEmailAddress(address)).toBe(false);
+    },
+  );
+
+  it('takes linear time on long texts that nearly match', () => {
+    const long = 'a'.repeat(200_000);
+    const started = performance.now();
+    for (const text of [long, long + '@', 'a.' + long + '@' + long + '.' + long + '!', (long + '-').repeat(3) + '@x.y'])
+      expect(isValidEmailAddress(text)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+});
+
+describe('login and sign-up page model', () => {
+  let m: Machine;
+  let model: LoginManager;
+  beforeEach(() => {
+    m = buildMachine();
+    m.registry.AlertModel = { customPopup: vi.fn() } as never;
+    model = new LoginManager(m.registry.generalConfig);
+    m.registry.loginManager = model;
+  });
+  const popups = () => (m.registry.AlertModel.customPopup as ReturnType<typeof vi.fn>).mock.calls;
+
+  it('refuses an invalid address without sending; a valid one registers with the marker last name and tells the outcome', () => {
+    m.http.answer(SERVER + '/headlessRegisterWithEmail', { status: 200, body: {} });
+    model.registerUserEmail('not an address');
+    model.registerNewUser();
+    expect(m.http.sentTo('/headlessRegisterWithEmail')).toHaveLength(0);
+    model.registerUserEmail('ann@example.com');
+    model.registerUserPassword1('');
+    model.registerNewUser();
+    expect((m.registry.platform.pages as RecordingPages).loading.shown).toBe(true);
+    expect(m.http.sentTo('/headlessRegisterWithEmail')[0].data).toEqual({
+      firstName: '',
+      lastName: 'Name not registered',
+      email: 'ann@example.com',
+      password: '',
+      phonenumber: '',
+    });
+    m.clock.flush();
+    expect(popups()).toEqual([
+      ['open', 'Email is not valid.', 'Failure'],
+      ['open', 'Registered!', 'Success!'],
+    ]);
+    expect((m.registry.platform.pages as RecordingPages).loading.shown).toBe(false);
+  });
+
+  it.each([
+    [{ status: 200, body: {} }, ['open', 'New password sent!', 'Password request']],
+    [{ status: 503 }, ['open', 'Something went wrong, please try again later.']],
+  ])('recovery answered %j shows %j', (answer, popup) => {
+    m.http.answer(SERVER + '/requestNewPassword', answer);
+    model.recoverPassword();
+    m.clock.flush();
+    expect(popups()).toEqual([popup]);
+  });
+
+  it('a failed login from the page is told; logout clears the passwords but keeps the address', () => {
+    answerLogin(m, { status: 401 });
+    m.toLoginStep();
+    model.loginUserName('ann@example.com');
+    model.loginPassword('wrong');
+    model.registerUserPassword1('also secret');
+    model.doLogin();
+    m.clock.flush();
+    expect(popups()).toEqual([['open', 'Login failed. Check your e-mail address and password.', 'Failure']]);
+    m.manager._login.Logout();
+    expect([model.loginUserName(), model.loginPassword(), model.registerUserPassword1()]).toEqual(['ann@example.com', '', '']);
+  });
+});
+
+describe('executeOnEnter', () => {
+  it.each([
+    ['Enter', { charCode: 13 }, 1, true],
+    ['Shift and Enter', { charCode: 13, shiftKey: true }, 1, true],
+    ['Enter given only as a key code', { charCode: 0, keyCode: 13 }, 1, true],
+    ['a letter', { charCode: 97 }, 0, false],
+  ] as Array<[string, { charCode: number; keyCode?: number; shiftKey?: boolean }, number, boolean]>)(
+    '%s runs the function %s times (suppressed: %s)',
+    (_name, init, runs, suppressed) => {
+    registerExecuteOnEnter();
+    document.body.innerHTML = '<div id="form"><textarea data-bind="executeOnEnter: send"></textarea></div>';
+    const receivers: unknown[] = [];
+    const model = {
+      send(this: unknown) {
+        receivers.push(this);
+      },
+    };
+    ko.applyBindings(model, document.getElementById('form')!);
+    const outer = vi.fn();
+    document.body.addEventListener('keypress', outer);
+    const event = new KeyboardEvent('keypress', { bubbles: true, cancelable: true, shiftKey: 'shiftKey' in init });
+    // The legacy codes are read-only on events; the test document does not take them from the init.
+    Object.defineProperty(event, 'charCode', { value: init.charCode });
+    Object.defineProperty(event, 'keyCode', { value: 'keyCode' in init ? init.keyCode : init.charCode });
+    document.querySelector('textarea')!.dispatchEvent(event);
+    expect(receivers).toEqual(Array(runs).fill(model));
+    expect(event.defaultPrevented).toBe(suppressed);
+    expect(outer).toHaveBeenCalledTimes(suppressed ? 0 : 1);
+    ko.cleanNode(document.getElementById('form')!);
+    },
+  );
+});

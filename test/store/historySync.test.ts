@@ -1,0 +1,259 @@
+import { describe, expect, it } from 'vitest';
+import { registry } from '../../src/registry';
+import { ConversationManager, type ConversationMap } from '../../src/connection/ConversationManager';
+import { ConversationHistoryDatabaseHandle } from '../../src/database/ConversationHistoryDatabaseHandle';
+import { insertMessage } from '../../src/iosdb/insertMessage';
+import type { Answer, RecordedRequest } from '../support/testRegistry';
+import { buildStore, honourTimeouts, OWN, record, SERVER, type StoreHarness } from './storeHarness';
+
+const T = Date.UTC(2026, 0, 15, 12, 0, 0);
+const ELSEWHERE = 'old.server:9000';
+const BASE = `http://${SERVER}`;
+
+interface SyncHarness extends StoreHarness {
+  sync: ConversationHistoryDatabaseHandle;
+  publish(map: ConversationMap | null): void;
+  /** History requests the script holds back; answer them with `reply`. */
+  held: RecordedRequest[];
+  hold(): void;
+  reply(request: RecordedRequest, body: unknown): void;
+}
+
+async function buildSync(prepare?: (h: StoreHarness) => void): Promise<SyncHarness> {
+  const h = (await buildStore()) as SyncHarness;
+  prepare?.(h);
+  honourTimeouts(h);
+  h.http.answer(`${BASE}/conversation/readrec/`, { status: 200, body: { readrec: [] } });
+  h.sync = new ConversationHistoryDatabaseHandle(registry.generalConfig);
+  registry.conversationManager = new ConversationManager(registry.generalConfig);
+  h.publish = (map) => {
+    registry.conversationManager.conversations.write(map);
+    h.clock.flush();
+  };
+  h.held = [];
+  h.hold = () =>
+    h.http.answer(`${BASE}/conversation/history/`, (request) => {
+      h.held.push(request);
+      return 'never';
+    });
+  h.reply = (request, body) => {
+    request.success!(body, 200);
+    h.clock.flush();
+  };
+  h.clock.flush();
+  return h;
+}
+
+const history = (conversation: string, answer: Answer) => [`${BASE}/conversation/history/${conversation}`, answer] as const;
+const item = (id: string, sender: string, time: number | string) => record(id, 'ignored', sender, time);
+const unread = (h: StoreHarness, conversation: string) => h.home.pendingMessagesArray()[conversation];
+const storedIds = (h: StoreHarness) => h.rows('SELECT messageid FROM conversationmessages WHERE serverid = ? ORDER BY rowid', [SERVER]).map((r) => r.messageid);
+
+describe('a published conversation map', () => {
+  it('that is null changes nothing', async () => {
+    const h = await buildSync((s) => s.exec("INSERT INTO conversations VALUES ('kept')"));
+    h.publish(null);
+    expect(h.rows('SELECT * FROM conversations')).toEqual([{ conversationid: 'kept' }]);
+    expect(h.sync.conversationsReady()).toBe(false);
+    expect(h.http.requests).toEqual([]);
+  });
+
+  it('that is empty empties the list, asks nothing and is ready at once', async () => {
+    const h = await buildSync((s) => s.exec("INSERT INTO conversations VALUES ('gone')", "INSERT INTO conversationmembers VALUES ('gone', 'u')"));
+    h.publish({});
+    expect(h.rows('SELECT * FROM conversations')).toEqual([]);
+    expect(h.rows('SELECT * FROM conversationmembers')).toEqual([]);
+    expect(h.http.requests).toEqual([]);
+    expect(h.sync.conversationsReady()).toBe(true);
+  });
+
+  it('replaces the list with its members and is ready only when the last history is stored, in any answer order', async () => {
+    const h = await buildSync();
+    h.hold();
+    h.publish({ a: [OWN, 'f'], b: [OWN], c: [OWN] });
+    expect(h.rows('SELECT conversationid, userid FROM conversationmembers')).toEqual([
+      { conversationid: 'a', userid: OWN },
+      { conversationid: 'a', userid: 'f' },
+      { conversationid: 'b', userid: OWN },
+      { conversationid: 'c', userid: OWN },
+    ]);
+    expect(h.held.map((r) => [r.address, r.timeout])).toEqual(['a', 'b', 'c'].map((c) => [`${BASE}/conversation/history/${c}`, 20000]));
+    expect(h.http.sentTo('/conversation/readrec/')).toHaveLength(3);
+
+    const readiness = [2, 0, 1].map((i) => {
+      expect(h.sync.conversationsReady()).toBe(false);
+      h.reply(h.held[i], { history: [[item('m' + i, 'f', T)]] });
+      return h.sync.conversationsReady();
+    });
+    expect(readiness).toEqual([false, false, true]);
+  });
+
+  it('keeps the old list whole when the new one cannot be stored, and its pulls end', async () => {
+    const h = await buildSync((s) =>
+      s.exec(
+        "INSERT INTO conversations VALUES ('old')",
+        "CREATE TRIGGER no_members BEFORE INSERT ON conversationmembers BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      ),
+    );
+    h.publish({ a: [OWN] });
+    expect(h.rows('SELECT * FROM conversations')).toEqual([{ conversationid: 'old' }]);
+    expect(h.http.sentTo('/conversation/history/')).toEqual([]);
+    expect(h.sync.conversationsReady()).toBe(true);
+  });
+});
+
+describe('a whole-history answer', () => {
+  it.each([
+    { lists: [[item('a', 'f', T), item('b', OWN, T + 1)], []], unread: 0, marks: ['b'], counted: 2, rows: ['a', 'b'] },
+    { lists: [[]], unread: 0, marks: [], counted: 0, rows: [] },
+    { lists: [[item('a', 'f', T)], [item('b', 'f', T + 1), item('c', 'f', `${T + 2}`)]], unread: 2, marks: ['a', 'c'], counted: 3, rows: ['a', 'b', 'c'] },
+  ])('of $lists.length list(s) stores $rows and leaves $unread unread', async ({ lists, unread: expected, marks, counted, rows }) => {
+    const h = await buildSync();
+    h.http.answer(...history('c1', { status: 200, body: { history: lists } }));
+    h.publish({ c1: [OWN, 'f'] });
+
+    expect(unread(h, 'c1')).toBe(expected);
+    expect(h.sent).toEqual(marks.map((m) => ({ conversationUUID: 'c1', messageId: m, messageType: 1 })));
+    expect(h.receivedzwips()).toBe(counted);
+    expect(storedIds(h)).toEqual(rows);
+    expect(h.rows('SELECT DISTINCT conversationid FROM conversationmessages')).toEqual(rows.length ? [{ conversationid: 'c1' }] : []);
+    expect(h.sync.conversationsReady()).toBe(true);
+  });
+
+  it("replaces this server's messages only; another server's stay and are not counted", async () => {
+    const h = await buildSync((s) =>
+      s.exec(`INSERT INTO conversationmessages (serverid, messageid, conversationid, timeStamp) VALUES ('${ELSEWHERE}', 'x', 'c1', ${T})`),
+    );
+    h.http.answer(...history('c1', { status: 200, body: { history: [[item('a', 'f', T)]] } }));
+    h.publish({ c1: [OWN] });
+    expect(h.rows('SELECT serverid, messageid FROM conversationmessages ORDER BY rowid')).toEqual([
+      { serverid: ELSEWHERE, messageid: 'x' },
+      { serverid: SERVER, messageid: 'a' },
+    ]);
+    expect(unread(h, 'c1')).toBe(1);
+  });
+});
+
+/** c1 with 40 cached messages m1…m40, one a second. */
+function cached(h: StoreHarness, lastSeen?: string) {
+  const values = Array.from({ length: 40 }, (_, i) => `('${SERVER}', 'm${i + 1}', 'c1', 'f', ${T + (i + 1) * 1000})`);
+  h.exec(`INSERT INTO conversationmessages (serverid, messageid, conversationid, userid, timeStamp) VALUES ${values.join(', ')}`);
+  if (lastSeen) h.exec(`INSERT INTO conversationlastmessage VALUES ('${SERVER}', '${OWN}', 'c1', '${lastSeen}')`);
+}
+
+describe('a conversation with cached messages', () => {
+  it.each([
+    { case: 'last seen the 37th', lastSeen: 'm37', unread: 3 },
+    { case: 'last seen the newest', lastSeen: 'm40', unread: 7 },
+    { case: 'last-seen message no longer cached', lastSeen: 'gone', unread: 40 },
+    { case: 'nothing seen', lastSeen: undefined, unread: 40 },
+  ])('asks for what came after the newest and counts the unread ones: $case', async ({ lastSeen, unread: expected }) => {
+    const h = await buildSync((s) => cached(s, lastSeen));
+    h.home.setPendingMessages('c1', 7);
+    h.hold();
+    h.publish({ c1: [OWN, 'f'] });
+    expect(h.held.map((r) => r.address)).toEqual([`${BASE}/conversation/history/c1/m40`]);
+    expect(unread(h, 'c1')).toBe(expected);
+  });
+
+  it('adds the newer messages: counts, one mark, rows and the open page', async () => {
+    const h = await buildSync((s) => cached(s, 'm37'));
+    h.http.answer(...history('c1/m40', { status: 200, body: { history: [[item('n1', 'f', T + 41000), item('n2', 'f', T + 42000)]] } }));
+    h.publish({ c1: [OWN, 'f'] });
+
+    expect(unread(h, 'c1')).toBe(5);
+    expect(h.receivedzwips()).toBe(2);
+    expect(h.sent).toEqual([{ conversationUUID: 'c1', messageId: 'n2', messageType: 1 }]);
+    expect(storedIds(h).slice(-2)).toEqual(['n1', 'n2']);
+    expect(h.pageCalls).toEqual(['findAndAddMessage c1, n1', 'findAndAddMessage c1, n2']);
+  });
+
+  it('stores and counts a message that also came live once', async () => {
+    const h = await buildSync((s) => cached(s, 'm40'));
+    h.hold();
+    h.publish({ c1: [OWN, 'f'] });
+    insertMessage(record('n1', 'c1', 'f', T + 41000));
+    h.clock.flush();
+    h.sent.length = 0;
+
+    h.reply(h.held[0], { history: [[item('n1', 'f', T + 41000), item('n2', 'f', T + 42000)]] });
+    expect(storedIds(h).filter((id) => String(id).startsWith('n'))).toEqual(['n1', 'n2']);
+    expect(unread(h, 'c1')).toBe(2);
+    expect(h.receivedzwips()).toBe(1);
+    expect(h.pageCalls).toEqual(['findAndAddMessage c1, n2']);
+  });
+
+  it('hidden earlier, asks only after the last-seen message and comes back with a new one', async () => {
+    const h = await buildSync((s) =>
+      s.exec(`INSERT INTO conversationlastmessage VALUES ('${SERVER}', '${OWN}', 'c1', 'm9')`, `INSERT INTO hiddenconversations VALUES ('${SERVER}', '${OWN}', 'c1')`),
+    );
+    h.http.answer(...history('c1/m9', { status: 200, body: { history: [[item('m10', 'f', T)]] } }));
+    h.publish({ c1: [OWN, 'f'] });
+    expect(h.rows('SELECT * FROM hiddenconversations')).toEqual([]);
+    expect(registry.hiddenConvs).toEqual([]);
+  });
+});
+
+describe('a pull that cannot be stored still ends', () => {
+  it.each([
+    { case: 'the request fails', answer: { status: 500 } as Answer, wait: 0 },
+    { case: 'no answer within 20 s', answer: 'never' as Answer, wait: 20000 },
+    { case: 'the answer holds no history', answer: { status: 200, body: { other: 1 } } as Answer, wait: 0 },
+  ])('$case', async ({ answer, wait }) => {
+    const h = await buildSync();
+    h.http.answer(...history('c1', answer));
+    h.http.answer(...history('c2', { status: 200, body: { history: [[item('a', 'f', T)]] } }));
+    h.publish({ c1: [OWN], c2: [OWN] });
+    if (wait) {
+      h.clock.advance(wait - 1);
+      expect(h.sync.conversationsReady()).toBe(false);
+      h.clock.advance(1);
+    }
+    expect(h.sync.conversationsReady()).toBe(true);
+    expect(unread(h, 'c1')).toBeUndefined();
+    expect(h.sent.map((m) => m.conversationUUID)).toEqual(['c2']);
+  });
+
+  it('when storing the answer fails: nothing of it takes effect', async () => {
+    const h = await buildSync((s) =>
+      s.exec("CREATE TRIGGER keep BEFORE DELETE ON conversationmessages BEGIN SELECT RAISE(ABORT, 'kept'); END"),
+    );
+    h.hold();
+    h.publish({ c1: [OWN] });
+    insertMessage(record('live', 'c1', 'f', T));
+    h.clock.flush();
+    h.sent.length = 0;
+
+    h.reply(h.held[0], { history: [[item('a', 'f', T), item('b', 'f', T + 1)]] });
+    expect(h.sync.conversationsReady()).toBe(true);
+    expect(storedIds(h)).toEqual(['live']);
+    expect(unread(h, 'c1')).toBe(1);
+    expect(h.receivedzwips()).toBe(0);
+    expect(h.sent).toEqual([]);
+  });
+});
+
+describe('read records', () => {
+  it('keep one row per member and kind with the later record; other kinds are ignored; the own ones are stored', async () => {
+    const h = await buildSync();
+    h.http.answer(...history('c1', { status: 200, body: { history: [] } }));
+    const rec = (id: string, who: string, time: number | string, messageType: number) => ({ messageUUID: id, sourceUserUUID: who, timeStamp: time, messageType });
+    h.http.answer(`${BASE}/conversation/readrec/c1`, {
+      status: 200,
+      body: {
+        readrec: [
+          [rec('m1', 'f', T, 0), rec('m2', 'f', T + 1, 1), rec('m3', OWN, T + 2, 0)],
+          [rec('m4', 'f', new Date(T + 3).toISOString(), 0), rec('m5', 'f', T + 4, 2)],
+        ],
+      },
+    });
+    h.publish({ c1: [OWN, 'f'] });
+
+    const rows = (table: string) => h.rows(`SELECT userid, messageid, timeStamp, ownerid, serverid FROM ${table} ORDER BY rowid`).map(Object.values);
+    expect(rows('conversationlastmessageother')).toEqual([
+      ['f', 'm4', T + 3, OWN, SERVER],
+      [OWN, 'm3', T + 2, OWN, SERVER],
+    ]);
+    expect(rows('conversationlastmessagereceived')).toEqual([['f', 'm2', T + 1, OWN, SERVER]]);
+  });
+});

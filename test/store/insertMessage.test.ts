@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { registry } from '../../src/registry';
+import { insertMessage } from '../../src/iosdb/insertMessage';
+import { insertMessageOther } from '../../src/iosdb/insertMessageOther';
+import { hideConversation } from '../../src/iosdb/hiddenConversations';
+import { MarkKind } from '../../src/iosdb/records';
+import { buildStore, OWN, record, SERVER, type StoreHarness } from './storeHarness';
+
+const T = Date.UTC(2026, 0, 15, 12, 0, 0);
+
+function show(h: StoreHarness, page: string, conversation = '') {
+  h.page.currentConversationId(conversation);
+  h.pages.active = page;
+}
+
+const unread = (h: StoreHarness, conversation: string) => h.home.pendingMessagesArray()[conversation] ?? 0;
+const mark = (conversationUUID: string, messageId: string, messageType: number) => ({ conversationUUID, messageId, messageType });
+
+describe('insertMessage', () => {
+  it('shows the own echo on the open conversation page, records it as seen and sends the received then the read mark', async () => {
+    const h = await buildStore();
+    show(h, 'ConversationID', 'c1');
+    insertMessage(record('m1', 'c1', OWN, new Date(T).toISOString()));
+    h.clock.flush();
+
+    expect(h.rows('SELECT * FROM conversationmessages')).toEqual([
+      { serverid: SERVER, messageid: 'm1', conversationid: 'c1', userid: OWN, timeStamp: T, tpe: 'text', payload: 'text m1' },
+    ]);
+    expect(h.sent).toEqual([mark('c1', 'm1', MarkKind.received), mark('c1', 'm1', MarkKind.read)]);
+    expect(h.pageCalls).toEqual([`addMessageFromDb c1, [tpe=text timeStamp=@${T} payload=text m1 messageid=m1 userid=${OWN}], true`]);
+    expect(h.rows('SELECT * FROM conversationlastmessage')).toEqual([{ serverid: SERVER, ownerid: OWN, conversationid: 'c1', messageid: 'm1' }]);
+    expect(unread(h, 'c1')).toBe(0);
+    expect(h.rows('SELECT * FROM conversations')).toEqual([{ conversationid: 'c1' }]);
+  });
+
+  it('raises the unread count for every message of a conversation that is not shown, the own ones too', async () => {
+    const h = await buildStore();
+    show(h, 'ConversationID', 'other');
+    insertMessage(record('m1', 'c1', OWN, T));
+    insertMessage(record('m2', 'c1', 'friend', T + 1));
+    h.clock.flush();
+
+    expect(unread(h, 'c1')).toBe(2);
+    expect(h.pageCalls).toEqual([]);
+    expect(h.rows('SELECT * FROM conversationlastmessage')).toEqual([]);
+  });
+
+  it('adds an unknown conversation, un-hides a hidden one and refreshes a shown inbox with both rows in place', async () => {
+    const h = await buildStore();
+    hideConversation('c1', false);
+    h.clock.flush();
+    expect(registry.hiddenConvs).toEqual(['c1']);
+
+    show(h, 'Inbox');
+    insertMessage(record('m1', 'c1', 'friend', T));
+    h.clock.flush();
+
+    expect(h.inboxReads).toEqual([
+      { conversations: ['c1'], messages: 1, hidden: ['c1'] },
+      { conversations: ['c1'], messages: 1, hidden: [] },
+    ]);
+    expect(h.rows('SELECT * FROM hiddenconversations')).toEqual([]);
+  });
+
+  it('stores and counts a message while the socket is down, and still records what the open page showed', async () => {
+    const h = await buildStore();
+    h.socketOpen = false;
+    show(h, 'Inbox');
+    insertMessage(record('m1', 'c1', 'friend', T));
+    show(h, 'ConversationID', 'c2');
+    insertMessage(record('m2', 'c2', 'friend', T));
+    h.clock.flush();
+
+    expect(h.rows('SELECT messageid FROM conversationmessages')).toEqual([{ messageid: 'm1' }, { messageid: 'm2' }]);
+    expect(unread(h, 'c1')).toBe(1);
+    expect(h.rows('SELECT conversationid, messageid FROM conversationlastmessage')).toEqual([{ conversationid: 'c2', messageid: 'm2' }]);
+    expect(h.sent).toEqual([]);
+  });
+
+  it('stores a record that arrives twice once, and counts and marks it once', async () => {
+    const h = await buildStore();
+    const stored: boolean[] = [];
+    insertMessage(record('m1', 'c1', 'friend', T), (inserted) => stored.push(inserted));
+    insertMessage(record('m1', 'c1', 'friend', T), (inserted) => stored.push(inserted));
+    h.clock.flush();
+
+    expect(h.rows('SELECT COUNT(*) AS n FROM conversationmessages')).toEqual([{ n: 1 }]);
+    expect(stored).toEqual([true, false]);
+    expect(unread(h, 'c1')).toBe(1);
+    expect(h.sent).toEqual([mark('c1', 'm1', MarkKind.received)]);
+  });
+
+  it('opens the conversation the compose page waits for at its first message, and only then', async () => {
+    const h = await buildStore();
+    show(h, 'NewZwipCreate');
+    registry.pendingConversationSwap = 'x';
+    insertMessage(record('m1', 'x', OWN, T));
+    h.clock.flush();
+    expect(h.pageCalls).toEqual(['showConversationPage x']);
+    expect(registry.pendingConversationSwap).toBeNull();
+
+    insertMessage(record('m2', 'x', OWN, T + 1));
+    h.clock.flush();
+    expect(h.pageCalls.slice(1).map((c) => c.split(' ')[0])).toEqual(['addMessageFromDb']);
+  });
+
+  it('keeps the wait while the awaited conversation is already shown', async () => {
+    const h = await buildStore();
+    show(h, 'ConversationID', 'x');
+    registry.pendingConversationSwap = 'x';
+    insertMessage(record('m1', 'x', OWN, T));
+    h.clock.flush();
+    expect(registry.pendingConversationSwap).toBe('x');
+    expect(h.pageCalls.some((c) => c.startsWith('showConversationPage'))).toBe(false);
+  });
+});
+
+const markFrame = (id: string, sender: string, messageType: number, time: number) => ({
+  messageUUID: id,
+  conversationUUID: 'c1',
+  sourceUserUUID: sender,
+  timeStamp: time,
+  messageType,
+});
+
+describe.each([
+  { name: 'own read mark', marks: [markFrame('m1', OWN, 0, T)], rows: {}, calls: [] },
+  { name: 'own received mark', marks: [markFrame('m1', OWN, 1, T)], rows: {}, calls: [] },
+  {
+    name: 'own like',
+    marks: [markFrame('m1', OWN, 2, T)],
+    rows: { othermessages: [['m1', OWN, T, 2]] },
+    calls: ['setMessageLiked c1, m1'],
+  },
+  {
+    name: 'two read marks of one member',
+    marks: [markFrame('m1', 'friend', 0, T), markFrame('m2', 'friend', 0, T + 5)],
+    rows: { conversationlastmessageother: [['m2', 'friend', T + 5, OWN]] },
+    calls: [`setLastMessageRead c1, m1, ${T}`, `setLastMessageRead c1, m2, ${T + 5}`],
+  },
+  {
+    name: 'received mark of a member',
+    marks: [markFrame('m1', 'friend', 1, T)],
+    rows: { conversationlastmessagereceived: [['m1', 'friend', T, OWN]] },
+    calls: [`setLastMessageReceived c1, m1, ${T}`],
+  },
+  {
+    name: 'the same like twice',
+    marks: [markFrame('m1', 'friend', 2, T), markFrame('m1', 'friend', 2, T)],
+    rows: { othermessages: [['m1', 'friend', T, 2], ['m1', 'friend', T, 2]] },
+    calls: ['setMessageLiked c1, m1', 'setMessageLiked c1, m1'],
+  },
+])('insertMessageOther: $name', ({ marks, rows, calls }) => {
+  it('stores what it should and tells the page', async () => {
+    const h = await buildStore();
+    marks.forEach(insertMessageOther);
+    h.clock.flush();
+
+    const stored = (table: string, columns: string) =>
+      h.rows(`SELECT ${columns} FROM ${table} WHERE serverid = ? AND conversationid = 'c1'`, [SERVER]).map(Object.values);
+    expect(stored('othermessages', 'messageid, userid, timestamp, messagetype')).toEqual((rows as any).othermessages ?? []);
+    for (const table of ['conversationlastmessageother', 'conversationlastmessagereceived']) {
+      expect(stored(table, 'messageid, userid, timeStamp, ownerid'), table).toEqual((rows as any)[table] ?? []);
+    }
+    expect(h.pageCalls).toEqual(calls);
+    expect(h.sent).toEqual([]);
+  });
+});
