@@ -95,6 +95,8 @@ export class ConversationManager {
       });
     } catch (error) {
       DoLogError('GetHistory', error, SOURCE);
+      // A pull that could not even be sent must still end, or the first downloads wait for good.
+      onFail?.();
     }
   }
 
@@ -121,6 +123,7 @@ export class ConversationManager {
       });
     } catch (error) {
       DoLogError('GetHistoryPartial', error, SOURCE);
+      onFail?.();
     }
   }
 

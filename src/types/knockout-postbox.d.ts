@@ -7,7 +7,7 @@ declare module 'knockout' {
 
   interface ObservableFunctions<T> {
     /** Publishes each change on the topic; the comparer decides what counts as unchanged. */
-    publishOn(topic: string, skipInitialPublish: boolean, equalityComparer: TopicComparer): this;
+    publishOn(topic: string, skipInitialPublish?: boolean, equalityComparer?: TopicComparer): this;
     /** Takes every value published on the topic; `true` also takes the last one published before. */
     subscribeTo(topic: string, initializeWithLatestValue?: boolean): this;
     syncWith(topic: string, initializeWithLatestValue?: boolean, skipInitialPublish?: boolean): this;

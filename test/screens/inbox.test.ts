@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { registry } from '../../src/registry';
+import { getInbox, inboxRows, messageLine, type MemberEntry, type NewestMessage } from '../../src/iosdb/inbox';
+import { formatTime } from '../../src/iosdb/formatTime';
+import { StoreLastPageVisitedManager } from '../../src/StoreLastPageVisitedManager';
+import { buildStore, OWN, SERVER, type StoreHarness } from '../store/storeHarness';
+import { buildTestRegistry } from '../support/testRegistry';
+
+const ELSEWHERE = 'old.server:9000';
+
+function profile(id: string, first: string, last: string): string {
+  return `INSERT INTO profile (userid, firstName, lastName) VALUES ('${id}', '${first}', '${last}')`;
+}
+
+function message(conversation: string, id: string, sender: string, time: number, tpe = 'text', payload = 'hi ' + id, server = SERVER): string {
+  return `INSERT INTO conversationmessages (serverid, messageid, conversationid, userid, timeStamp, tpe, payload) VALUES ('${server}', '${id}', '${conversation}', '${sender}', ${time}, '${tpe}', '${payload}')`;
+}
+
+function conversation(id: string, members: string[]): string[] {
+  return [`INSERT INTO conversations VALUES ('${id}')`, ...members.map((m) => `INSERT INTO conversationmembers VALUES ('${id}', '${m}')`)];
+}
+
+async function inboxOf(statements: string[], hidden: string[] = []): Promise<StoreHarness> {
+  const h = await buildStore();
+  registry.loadLastPageThing = new StoreLastPageVisitedManager(registry.generalConfig);
+  h.exec(...statements);
+  registry.hiddenConvs = hidden;
+  inboxRows([]);
+  getInbox();
+  h.clock.flush();
+  return h;
+}
+
+const listed = () => inboxRows().map((row) => [row.conversationId, row.line]);
+
+describe('the inbox', () => {
+  const people = [profile('ann', 'Ann', 'Lee'), profile('bob', 'Bob', 'Ray'), profile(OWN, 'Me', 'Self')];
+
+  it('lists each conversation once by its newest message on this server, newest first', async () => {
+    await inboxOf([
+      ...people,
+      ...conversation('old', [OWN, 'ann']),
+      ...conversation('new', [OWN, 'bob']),
+      message('old', 'o1', 'ann', 1000),
+      message('old', 'o2', OWN, 5000, 'text', 'latest in old'),
+      message('new', 'n1', 'bob', 3000),
+      message('new', 'n2', 'bob', 9000, 'text', 'latest in new'),
+      message('new', 'x1', 'bob', 99000, 'text', 'on another server', ELSEWHERE),
+    ]);
+    expect(listed()).toEqual([
+      ['new', 'latest in new'],
+      ['old', 'latest in old'],
+    ]);
+  });
+
+  it.each([
+    ['a hidden conversation', [message('hid', 'h1', 'ann', 5000)], ['hid']],
+    ['a conversation with messages only on another server', [message('hid', 'h1', 'ann', 5000, 'text', 'x', ELSEWHERE)], []],
+  ])('leaves out %s', async (_case, extra, hidden) => {
+    await inboxOf([...people, ...conversation('hid', [OWN, 'ann']), ...conversation('kept', [OWN, 'bob']), message('kept', 'k1', 'bob', 100), ...extra], hidden);
+    expect(listed().map(([id]) => id)).toEqual(['kept']);
+  });
+
+  it('keeps a conversation whose newest sender has no stored profile, with an empty name', async () => {
+    await inboxOf([
+      ...people,
+      ...conversation('g', [OWN, 'ann', 'stranger']),
+      message('g', 'g1', 'ann', 1000),
+      message('g', 'g2', 'stranger', 2000, 'image', '{}'),
+    ]);
+    expect(listed()).toEqual([['g', ' just posted a photo!']]);
+  });
+
+  it('shows the page, records the return page and binds names and texts as given', async () => {
+    const h = await inboxOf([profile('ann', '<b>Ann</b>', 'Lee'), ...conversation('c', [OWN, 'ann']), message('c', 'c1', 'ann', 1000, 'text', '<i>hi</i>')]);
+    expect(inboxRows()[0]).toMatchObject({ title: '<b>Ann</b> Lee', line: '<i>hi</i>' });
+    expect(h.pages.changes.at(-1)).toEqual({ target: 'Inbox', options: { transition: 'fade', reverse: false } });
+    expect(h.device.localStorage.getItem('ReturnToPageWhenLoggingInnDetails')).toBe('{"f":"showInbox","p":""}');
+  });
+
+  it('takes the unread count and the pictures from the members it knows', async () => {
+    const h = await buildStore();
+    h.home.setPendingMessages('four', 2);
+    h.exec(
+      profile('a', 'A', 'a'), profile('b', 'B', 'b'), profile('c', 'C', 'c'), profile('d', 'D', 'd'),
+      ...conversation('four', [OWN, 'a', 'b', 'c', 'd']),
+      ...conversation('three', [OWN, 'a', 'b', 'c']),
+      ...conversation('two', [OWN, 'a', 'b']),
+      message('four', 'm4', 'a', 4000), message('three', 'm3', 'a', 3000), message('two', 'm2', 'a', 2000),
+    );
+    getInbox();
+    h.clock.flush();
+    expect(inboxRows().map((row) => [row.conversationId, row.pictures.length, row.counter, row.unread, row.title])).toEqual([
+      ['four', 3, '1', 2, 'A a, B b, C c'],
+      ['three', 3, '0', 0, 'A a, B b, C c'],
+      ['two', 2, null, 0, 'A a, B b'],
+    ]);
+  });
+});
+
+describe('the message line', () => {
+  const ann: MemberEntry = { userid: 'ann', firstName: 'Ann', lastName: 'Lee' };
+  const bob: MemberEntry = { userid: 'bob', firstName: 'Bob', lastName: 'Ray' };
+  const newest = (tpe: string, userid: string, payload = '', firstName: string | null = null): NewestMessage => ({
+    conversationid: 'c', maxTime: 1, tpe, payload, userid, firstName,
+  });
+  it.each([
+    ['own vrip to one member', newest('zwip', 'me'), [ann], 'You just vripped Ann!'],
+    ['own vrip to a group', newest('zwip', 'me'), [ann, bob], 'You just vripped the group!'],
+    ['own vrip with nobody known', newest('zwip', 'me'), [], 'You just vripped the group!'],
+    ['a member\'s vrip', newest('zwip', 'ann', '', 'Ann'), [ann, bob], 'Ann just vripped you!'],
+    ['a video', newest('video', 'ann', '{}', 'Ann'), [ann], 'Ann just posted a video!'],
+    ['a sound', newest('audio', 'me'), [ann], 'You just posted a sound!'],
+    ['a photo', newest('image', 'ann', '{}', 'Ann'), [ann], 'Ann just posted a photo!'],
+    ['a sticker', newest('STIKLET', 'ann', 's1', 'Ann'), [ann], 'Ann just sent a sticker!'],
+    ['a text', newest('text', 'ann', '<b>as typed</b>', 'Ann'), [ann], '<b>as typed</b>'],
+  ])('for %s', (_case, message, members, line) => {
+    expect(messageLine(message, 'me', members)).toBe(line);
+  });
+});
+
+describe('formatTime', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  it.each([
+    ['eight days ago', 8 * DAY, '1/7/2026'],
+    ['exactly seven days ago', 7 * DAY, 'Thursday'],
+    ['exactly two days ago', 2 * DAY, 'Tuesday'],
+    ['an hour ago', 60 * 60 * 1000, 'an hour ago'],
+    ['five minutes ahead', -5 * 60 * 1000, 'in 5 minutes'],
+  ])('%s', (_case, before, text) => {
+    const { clock } = buildTestRegistry();
+    expect(formatTime(clock.now() - before)).toBe(text);
+  });
+
+  it('takes a missing time as now and the server\'s text forms', () => {
+    const { clock } = buildTestRegistry();
+    expect(formatTime(undefined)).toBe('a few seconds ago');
+    expect(formatTime(new Date(clock.now() - 3 * 60 * 60 * 1000).toISOString())).toBe('3 hours ago');
+  });
+});
