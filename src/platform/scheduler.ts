@@ -24,12 +24,18 @@ export function drainQueue(queue: Array<() => void>, report: (error: unknown) =>
   }
 }
 
-export function createBrowserScheduler(): Scheduler {
+/**
+ * A scheduler on real time whose zero-delay queue is drained by one task at a time; `requestTask`
+ * asks the host for that task.
+ */
+export function createRealTimeScheduler(requestTask: (drain: () => void) => void): Scheduler {
   const queue: Array<() => void> = [];
-  const channel = new MessageChannel();
   let pending = false;
-  const report = (error: unknown) => setTimeout(() => { throw error; });
-  channel.port1.onmessage = () => {
+  const report = (error: unknown) =>
+    setTimeout(() => {
+      throw error;
+    });
+  const drain = () => {
     pending = false;
     drainQueue(queue, report);
   };
@@ -39,7 +45,7 @@ export function createBrowserScheduler(): Scheduler {
       queue.push(job);
       if (!pending) {
         pending = true;
-        channel.port2.postMessage(null);
+        requestTask(drain);
       }
     },
     after(ms, job) {
@@ -51,4 +57,15 @@ export function createBrowserScheduler(): Scheduler {
       return () => clearInterval(handle);
     },
   };
+}
+
+/** A message to a channel of our own is a task the browser does not clamp, unlike nested zero timeouts. */
+export function createBrowserScheduler(): Scheduler {
+  const channel = new MessageChannel();
+  let drain = () => {};
+  channel.port1.onmessage = () => drain();
+  return createRealTimeScheduler((next) => {
+    drain = next;
+    channel.port2.postMessage(null);
+  });
 }

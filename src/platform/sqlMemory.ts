@@ -4,7 +4,7 @@
 // (the group-commit timer runs on the scheduler's `after`).
 
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { drainQueue, type Scheduler } from './scheduler';
+import { createRealTimeScheduler, type Scheduler } from './scheduler';
 import { createSqlFront, type SqlDatabase, type SqlFront, type SqlFrontOptions, type SqlTransport } from './sql';
 import { createSqlEngine, SqlInUseError, type SqlConnector } from './sqlEngine';
 import type { EngineOp, EngineReply } from './sqlProtocol';
@@ -81,35 +81,7 @@ export async function createMemorySqlStorage(): Promise<MemorySqlStorage> {
 
 /** A scheduler on real time for Node, when the caller has none. */
 export function createNodeScheduler(): Scheduler {
-  const queue: Array<() => void> = [];
-  let pending = false;
-  const tick: (job: () => void) => void =
-    typeof setImmediate === 'function' ? (job) => void setImmediate(job) : (job) => void setTimeout(job, 0);
-  const report = (error: unknown) =>
-    setTimeout(() => {
-      throw error;
-    });
-  return {
-    now: () => Date.now(),
-    defer(job) {
-      queue.push(job);
-      if (!pending) {
-        pending = true;
-        tick(() => {
-          pending = false;
-          drainQueue(queue, report);
-        });
-      }
-    },
-    after(ms, job) {
-      const handle = setTimeout(job, ms);
-      return () => clearTimeout(handle);
-    },
-    every(ms, job) {
-      const handle = setInterval(job, ms);
-      return () => clearInterval(handle);
-    },
-  };
+  return createRealTimeScheduler((drain) => void setImmediate(drain));
 }
 
 export interface MemorySqlOptions extends SqlFrontOptions {
