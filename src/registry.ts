@@ -7,6 +7,10 @@ import type { DebugConsole } from './platform/debugConsole';
 import type { Pages } from './platform/pages';
 import type { Files } from './platform/files';
 import type { Transfer } from './platform/transfer';
+import type { Capture } from './platform/capture';
+import type { AudioPort } from './platform/audio';
+import type { CanvasPort } from './platform/canvas';
+import type { MediaFunctions } from './media/mediaFunctions';
 import type { GeneralConfig } from './generalConfig';
 import type { LoggingConfig } from './loggingConfig';
 import type { LoggingState } from './connection/logging';
@@ -36,10 +40,14 @@ import type { ConversationManager } from './connection/ConversationManager';
 import type { FriendsManager } from './connection/FriendsManager';
 import type { PersonsManager } from './connection/PersonsManager';
 import type { PushManager } from './connection/PushManager';
+import type { GroupsManager } from './connection/GroupsManager';
 import type { ConnectionManager } from './connection/ConnectionManager';
 import type { BinaryManager } from './connection/BinaryManager';
 import type { MessageManager } from './connection/MessageManager';
 import type { NetworkUsageModel } from './model/NetworkUsageModel';
+import type { Viewport } from './platform/viewport';
+import type { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
+import type { MessageInputTextModel } from './conversation/MessageInputTextModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -51,15 +59,23 @@ export interface Platform {
   files?: Files;
   /** Missing where the platform has no file transfer. */
   transfer?: Transfer;
+  /** Missing where the device has no camera, library or recording. */
+  capture?: Capture;
+  /** Missing where nothing can play sound; audio players then stay silent. */
+  audio?: AudioPort;
+  /** Missing where there is no drawing canvas. */
+  canvas?: CanvasPort;
   network: Network;
   websocket: WebSockets;
   /** Missing where the platform has no Facebook sign-in. */
   facebook?: FacebookPlugin;
   /** Missing where the device has no push service. */
   push?: Push;
+  /** Missing where there is no page layout to measure. */
+  viewport?: Viewport;
 }
 
-export interface Registry {
+export interface Registry extends MediaFunctions {
   platform: Platform;
   generalConfig: GeneralConfig;
   loggingConfig: LoggingConfig;
@@ -87,6 +103,9 @@ export interface Registry {
   currentConversationModel?: CurrentConversationServices;
   /** Rebuilds the shown inbox; missing until the inbox exists. */
   getInbox?: () => void;
+  messagesDatabaseHandler: MessagesDatabaseHandler;
+  /** The conversation page's message input; missing until the models are bound. */
+  messagesModel?: MessageInputTextModel;
   conversationHistoryDatabaseHandle: ConversationHistoryDatabaseHandle;
   loadLastPageThing: StoreLastPageVisitedManager;
   masterManager: MasterManager;
@@ -96,6 +115,7 @@ export interface Registry {
   conversationManager: ConversationManager;
   friendsManager: FriendsManager;
   personsManager: PersonsManager;
+  groupsManager: GroupsManager;
   pushManager: PushManager;
   connectionManager: ConnectionManager;
   binaryManager: BinaryManager;

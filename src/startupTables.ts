@@ -19,7 +19,11 @@ import { ConversationManager } from './connection/ConversationManager';
 import { FriendsManager } from './connection/FriendsManager';
 import { PersonsManager } from './connection/PersonsManager';
 import { PushManager } from './connection/PushManager';
+import { GroupsManager } from './connection/GroupsManager';
 import { ConversationHistoryDatabaseHandle } from './database/ConversationHistoryDatabaseHandle';
+import { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
+import { MessageInputTextModel } from './conversation/MessageInputTextModel';
+import { CurrentConversationModel } from './conversation/CurrentConversationModel';
 
 export interface ManagerRow {
   global: string;
@@ -30,7 +34,11 @@ export interface ManagerRow {
 export const managerTable: ManagerRow[] = [
   { global: 'dateUtil', trace: 'DateUtil is go.', create: () => new DateUtil() },
   { global: 'masterManager', trace: 'MasterManager is go.', create: (c) => new MasterManager(c) },
-  { global: 'messagesDatabaseHandler', trace: 'Handler MessagesDatabaseHandler is go.' },
+  {
+    global: 'messagesDatabaseHandler',
+    trace: 'Handler MessagesDatabaseHandler is go.',
+    create: (c) => new MessagesDatabaseHandler(c),
+  },
   {
     global: 'conversationHistoryDatabaseHandle',
     trace: 'Handler ConversationHistoryDatabaseHandle is go.',
@@ -44,7 +52,7 @@ export const managerTable: ManagerRow[] = [
   { global: 'conversationManager', trace: 'Manager conversationManager is go.', create: (c) => new ConversationManager(c) },
   { global: 'friendsManager', trace: 'Manager friendsManager is go.', create: (c) => new FriendsManager(c) },
   { global: 'personsManager', trace: 'Manager personsManager is go.', create: (c) => new PersonsManager(c) },
-  { global: 'groupsManager', trace: 'Manager groupsManager is go.' },
+  { global: 'groupsManager', trace: 'Manager groupsManager is go.', create: (c) => new GroupsManager(c) },
   { global: 'pushManager', trace: 'Manager pushManager is go.', create: (c) => new PushManager(c) },
   { global: 'stikletManager', trace: 'Manager stikletManager is go.' },
   { global: 'profilePictureManager', trace: 'Manager profilePictureManager is go.' },
@@ -79,7 +87,7 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'stickers', global: 'selectStickerToPostModel', attach: true },
   { elementId: 'stickers2', global: 'newZwipSelectStickerToPostModel', attach: true },
   { elementId: 'NewZwipCreate', global: 'newZwipCreate', alsoRegisterAs: 'newZwipCreateModel', attach: true },
-  { elementId: 'ConversationInputFieldID', global: 'messagesModel', attach: true },
+  { elementId: 'ConversationInputFieldID', global: 'messagesModel', attach: true, create: (c) => new MessageInputTextModel(c) },
   { elementId: 'ZwipSettings', attach: false },
   { elementId: 'Network', global: 'networkUsageModel', attach: true, create: (c) => new NetworkUsageModel(c) },
   { elementId: 'ProfileEdit', global: 'profileEditModel', attach: true, traceAfter: 'post profileEditElement' },
@@ -110,7 +118,12 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'GroupDetails', global: 'groupDetailsModel', attach: true },
   { elementId: 'popupAlert', global: 'AlertModel', attach: true, create: (c) => new AlertModel(c) },
   { elementId: 'okCancelAlert', global: 'OkCancelAlertModel', attach: true, create: (c) => new OkCancelAlertModel(c) },
-  { elementId: 'CurrentConversationBlocks', global: 'currentConversationModel', attach: true },
+  {
+    elementId: 'CurrentConversationBlocks',
+    global: 'currentConversationModel',
+    attach: true,
+    create: (c) => new CurrentConversationModel(c),
+  },
   { elementId: 'Start', global: 'loginViewModel', attach: true, create: (c) => new LoginViewModel(c) },
   { elementId: 'AddFriendsToGroupv2', global: 'AddToGroupModel1', attach: true },
   { elementId: 'AddFriendsToGroupv2-2', global: 'AddToGroupModel2', attach: true },

@@ -36,9 +36,12 @@ function asList(value: unknown): unknown[] {
 export class ConversationHistoryDatabaseHandle {
   readonly _conversationsBeeingPulled = ko.observable<Record<string, boolean>>({});
   _hasStartedAPull = false;
-  readonly conversationsReady = ko.pureComputed(
-    () => this._hasStartedAPull && !Object.values(this._conversationsBeeingPulled()).some(Boolean),
-  );
+  // The pull set is read first, whatever the flag: a read before the first map must still leave
+  // the computed depending on it, or it would answer false for good.
+  readonly conversationsReady = ko.pureComputed(() => {
+    const pulling = Object.values(this._conversationsBeeingPulled()).some(Boolean);
+    return this._hasStartedAPull && !pulling;
+  });
 
   constructor(_config: GeneralConfig) {
     registry.observableHub.addSubscriber(psk.conversationManager.conversations, false, (map: ConversationMap | null) =>

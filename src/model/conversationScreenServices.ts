@@ -30,7 +30,7 @@ export interface CurrentConversationServices {
   showConversationPage(conversationId: string): void;
   addMessageFromDb(conversationId: string, messages: CachedMessage[], flag: boolean): void;
   findAndAddMessage(conversationId: string, messageId: string): void;
-  setLastMessageRead(conversationId: string, messageId: string | null, time: number | null): void;
-  setLastMessageReceived(conversationId: string, messageId: string | null, time: number | null): void;
+  setLastMessageRead(conversationId: string, messageId: string | null, time: Date | number | null): void;
+  setLastMessageReceived(conversationId: string, messageId: string | null, time: Date | number | null): void;
   setMessageLiked(conversationId: string, messageId: string): void;
 }

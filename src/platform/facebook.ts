@@ -30,6 +30,7 @@ export interface FacebookPlugin {
 
 /** Local-storage key that switches the stand-in on: JSON `{"id": …, "name": …, "email"?: …}`. */
 export const DEV_FACEBOOK_IDENTITY_KEY = 'devFacebookIdentity';
+const SIGNED_IN_KEY = 'devFacebookSignedIn';
 
 interface DevIdentity {
   id: string;
@@ -57,13 +58,18 @@ export function createFacebook(storage: KeyValueStorage = window.localStorage): 
     accessToken: devFacebookToken({ facebookId: identity.id, name: identity.name }),
     expiresIn: '5183999',
   };
-  let signedIn = false;
+  // Like the phone's plug-in, the stand-in stays signed in across restarts of the app.
+  let signedIn = storage.getItem(SIGNED_IN_KEY) === '1';
+  const setSignedIn = (value: boolean) => {
+    signedIn = value;
+    storage.setItem(SIGNED_IN_KEY, value ? '1' : '0');
+  };
   // The plug-in answers from the platform's side, never inside the call.
   const later = (job: () => void) => void setTimeout(job, 0);
   return {
     getLoginStatus: (ok) => later(() => ok(signedIn ? { status: 'connected', authResponse } : { status: 'unknown' })),
     login(_permissions, ok) {
-      signedIn = true;
+      setSignedIn(true);
       later(() => ok({ status: 'connected', authResponse }));
     },
     api(path, _permissions, ok, fail) {
@@ -71,7 +77,7 @@ export function createFacebook(storage: KeyValueStorage = window.localStorage): 
     },
     appInvite: (_options, ok) => later(() => ok({})),
     logout(ok) {
-      signedIn = false;
+      setSignedIn(false);
       later(ok);
     },
   };

@@ -181,7 +181,8 @@ export function createPages(doc: Document = document): Pages {
       openPopup(stripHash(href));
     } else if (href.startsWith('#') && href.length > 1) {
       event.preventDefault();
-      changePage(href, { transition: link.dataset.transition, reverse: link.dataset.direction === 'reverse' });
+      // Through the page object, so a wrapper of its page change (the return-page memory) sees links too.
+      api.changePage(href, { transition: link.dataset.transition, reverse: link.dataset.direction === 'reverse' });
     }
   };
 
@@ -240,7 +241,7 @@ export function createPages(doc: Document = document): Pages {
     applyFilter(list);
   };
 
-  return {
+  const api: Pages = {
     start() {
       doc.body.append(popupScreen, overlay);
       for (const popup of doc.querySelectorAll<HTMLElement>('[data-role="popup"]')) {
@@ -252,7 +253,7 @@ export function createPages(doc: Document = document): Pages {
       win.addEventListener('popstate', () => {
         if (!hashListening) return;
         const id = stripHash(win.location.hash);
-        if (id && id !== active?.id) changePage(id, { reverse: true, changeHash: false });
+        if (id && id !== active?.id) api.changePage(id, { reverse: true, changeHash: false });
       });
       const first = doc.querySelector<HTMLElement>('[data-role="page"]');
       if (first) changePage(first.id, { changeHash: false });
@@ -288,4 +289,5 @@ export function createPages(doc: Document = document): Pages {
       hashListening = enabled;
     },
   };
+  return api;
 }

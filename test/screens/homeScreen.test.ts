@@ -7,7 +7,7 @@ import { HomeScreenModel } from '../../src/model/HomeScreenModel';
 import { FriendsManager, type PendingRequests } from '../../src/connection/FriendsManager';
 import { PushManager } from '../../src/connection/PushManager';
 import { createStandInPush } from '../../src/platform/push';
-import type { PersonsManager } from '../../src/connection/PersonsManager';
+import type { PersonRecord, PersonsManager } from '../../src/connection/PersonsManager';
 import type { SqlDatabase } from '../../src/platform/sql';
 import { buildTestRegistry } from '../support/testRegistry';
 
@@ -22,7 +22,7 @@ function buildHome(platform = 'browser') {
   registry.pushManager = new PushManager(config);
   registry.db = { transaction: () => {} } as unknown as SqlDatabase;
   registry.personsManager = { GetPerson: () => {}, GetLinks: () => {} } as unknown as PersonsManager;
-  const userData = registry.observableHub.createObservable(psk.userIdentity.userData, null);
+  const userData = registry.observableHub.createObservable<Partial<PersonRecord> | null>(psk.userIdentity.userData, null);
   const home = new HomeScreenModel(config);
   t.clock.flush();
   const badges = () => t.http.sentTo('/push/setBadgeNumber/').map((r) => Number(r.address.split('/').pop()));

@@ -70,6 +70,8 @@ describe('a published conversation map', () => {
   it('replaces the list with its members and is ready only when the last history is stored, in any answer order', async () => {
     const h = await buildSync();
     h.hold();
+    // Asked before any map, as a poll may: the answer must still follow the pulls that come later.
+    expect(h.sync.conversationsReady()).toBe(false);
     h.publish({ a: [OWN, 'f'], b: [OWN], c: [OWN] });
     expect(h.rows('SELECT conversationid, userid FROM conversationmembers')).toEqual([
       { conversationid: 'a', userid: OWN },

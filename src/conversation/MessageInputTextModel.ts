@@ -1,0 +1,39 @@
+// The text field and Send button at the foot of the conversation page. Enter or Send sends the text,
+// or a vrip when the field is empty, into the conversation the page has open. The field is emptied
+// and the message counted only once the transport took it; otherwise the text stays and the user is
+// told. The typed text is never logged.
+import ko from 'knockout';
+import { registry } from '../registry';
+import type { GeneralConfig } from '../generalConfig';
+import { psk } from '../pubSubKeys';
+import { DoLogError } from '../connection/logging';
+import { StringMessage } from '../connection/messages';
+
+const SOURCE = 'MessageInputTextModel';
+export const NOT_SENT_MESSAGE = 'Your message could not be sent. Check your connection and try again.';
+export const NOT_SENT_HEADER = 'Not sent';
+
+export class MessageInputTextModel {
+  readonly zwipText = ko.observable('');
+  readonly conversationId = ko.observable('').subscribeTo(psk.currentConversationModel.currentConversationId, true);
+  readonly enableVrip = ko.pureComputed(() => this.zwipText().length > 0);
+
+  constructor(_config?: GeneralConfig) {}
+
+  readonly doZwip = (): void => {
+    const conversationId = this.conversationId();
+    // Only reachable before any conversation was opened.
+    if (!conversationId) return;
+    const text = this.zwipText();
+    try {
+      registry.connectionManager.Send(new StringMessage(conversationId, text === '' ? 'zwip' : 'text', text));
+    } catch (error) {
+      DoLogError('doZwip: Send failed', String(error), SOURCE);
+      registry.AlertModel.customPopup('open', NOT_SENT_MESSAGE, NOT_SENT_HEADER);
+      return;
+    }
+    this.zwipText('');
+    const counters = registry.networkUsageModel;
+    counters.sentzwips(counters.sentzwips() + 1);
+  };
+}

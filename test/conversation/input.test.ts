@@ -1,0 +1,36 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { MessageInputTextModel, NOT_SENT_MESSAGE } from '../../src/conversation/MessageInputTextModel';
+import { buildConversation, CONV, type ConversationHarness } from './support';
+
+let h: ConversationHarness;
+let input: MessageInputTextModel;
+beforeEach(async () => {
+  h = await buildConversation();
+  input = new MessageInputTextModel();
+  h.open();
+});
+
+describe('sending from the message input', () => {
+  it.each([
+    ['Enter on an empty field sends a vrip', '', true, { conversationUUID: CONV, tpe: 'zwip', payload: '' }],
+    ['blanks are a text as typed', '   ', true, { conversationUUID: CONV, tpe: 'text', payload: '   ' }],
+    ['a text is sent and the field emptied', 'hi there', true, { conversationUUID: CONV, tpe: 'text', payload: 'hi there' }],
+    ['without a socket the text stays, uncounted, and the user is told', 'hi there', false, null],
+  ])('%s', (_name, text, socketOpen, frame) => {
+    h.socketOpen = socketOpen;
+    input.zwipText(text);
+    input.doZwip();
+    expect(h.frames).toEqual(frame ? [frame] : []);
+    expect(input.zwipText()).toBe(frame ? '' : text);
+    expect(input.enableVrip()).toBe(!frame && text !== '');
+    expect(h.sentzwips()).toBe(frame ? 1 : 0);
+    expect(h.alerts).toEqual(frame ? [] : [NOT_SENT_MESSAGE]);
+  });
+
+  it('sends into the conversation opened last', () => {
+    h.open('conv-b');
+    input.zwipText('to b');
+    input.doZwip();
+    expect(h.frames).toEqual([{ conversationUUID: 'conv-b', tpe: 'text', payload: 'to b' }]);
+  });
+});

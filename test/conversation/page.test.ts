@@ -1,0 +1,204 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { registry } from '../../src/registry';
+import type { CachedMessage } from '../../src/model/conversationScreenServices';
+import { blockHeaderText } from '../../src/conversation/blockHeader';
+import { OWN } from '../store/storeHarness';
+import { buildConversation, CONV, MINUTE, NOW, OTHER, type ConversationHarness } from './support';
+
+let h: ConversationHarness;
+beforeEach(async () => {
+  h = await buildConversation();
+});
+
+const SECOND = 1000;
+const at = (clock: string) => {
+  const [hours, minutes] = clock.split(':').map(Number);
+  return Date.UTC(2026, 0, 15, hours, minutes);
+};
+const message = (id: string, time: number, sender = OTHER): CachedMessage => ({
+  tpe: 'text',
+  timeStamp: new Date(time),
+  payload: 'text ' + id,
+  messageid: id,
+  userid: sender,
+});
+const blocksOf = () =>
+  h.model.blocks().map((block) => ({ opened: block.startDate.getTime(), ids: block.messages().map((e) => e.messageid) }));
+
+describe('time blocks', () => {
+  const four = [at('10:00'), at('10:04'), at('10:08'), at('10:12')];
+
+  it.each([
+    ['live, oldest first, extend one block', [[0], [1], [2], [3]], [{ opened: four[0], ids: ['m0', 'm1', 'm2', 'm3'] }]],
+    ['a page, newest first, reaches back 300 s from each opener', [[3, 2, 1, 0]], [
+      { opened: four[1], ids: ['m0', 'm1'] },
+      { opened: four[3], ids: ['m2', 'm3'] },
+    ]],
+  ])('%s', (_name, calls, expected) => {
+    h.open();
+    for (const call of calls) h.model.addMessageFromDb(CONV, call.map((i) => message('m' + i, four[i])), true);
+    expect(blocksOf()).toEqual(expected);
+  });
+
+  it.each([
+    ['exactly 300 s after the youngest opens a new block', 300 * SECOND, 2],
+    ['299.999 s after joins it', 300 * SECOND - 1, 1],
+    ['the same time joins it', 0, 1],
+  ])('%s', (_name, gap, blocks) => {
+    h.open();
+    h.model.addMessageFromDb(CONV, [message('a', NOW - 60 * MINUTE)], true);
+    h.model.addMessageFromDb(CONV, [message('b', NOW - 60 * MINUTE + gap)], true);
+    expect(h.model.blocks()).toHaveLength(blocks);
+  });
+
+  it('a message at equal distance from two blocks joins the later one', () => {
+    h.open();
+    const base = NOW - 60 * MINUTE;
+    h.model.addMessageFromDb(CONV, [message('early', base)], true);
+    h.model.addMessageFromDb(CONV, [message('late', base + 400 * SECOND)], true);
+    h.model.addMessageFromDb(CONV, [message('middle', base + 200 * SECOND)], true);
+    expect(blocksOf().map((b) => b.ids)).toEqual([['early'], ['middle', 'late']]);
+  });
+
+  it('places a message once on the page, even where it would fall in another block', () => {
+    h.open();
+    const base = NOW - 60 * MINUTE;
+    h.model.addMessageFromDb(CONV, [message('a', base)], true);
+    h.model.addMessageFromDb(CONV, [message('b', base + 250 * SECOND)], true);
+    // The first block now ends 250 s on: a second placement of "a" would open a block of its own.
+    h.model.addMessageFromDb(CONV, [message('b', base + 250 * SECOND), message('a', base)], false);
+    expect(h.shown()).toEqual(['a', 'b']);
+    expect(h.model.blocks()).toHaveLength(1);
+  });
+
+  it.each([
+    ['today, ahead of the clock, tells now', NOW + 5 * MINUTE, 'Today, a few seconds ago'],
+    ['today', NOW - 3 * 60 * MINUTE, 'Today, 3 hours ago'],
+    ['yesterday', new Date(2026, 0, 14, 9, 5).getTime(), 'Yesterday, 9:05'],
+    ['older', new Date(2026, 0, 3, 18, 0).getTime(), 'Jan 3rd 2026'],
+  ])('header text: %s', (_name, time, text) => {
+    expect(blockHeaderText(new Date(time))).toBe(text);
+  });
+});
+
+describe('paging', () => {
+  const openAndShow = () => {
+    h.open();
+    h.render();
+    h.clock.advance(600);
+    h.render();
+  };
+  /** The user scrolls up until the oldest header is in view; the poll fetches, the page renders. */
+  const scrollUpOnce = () => {
+    h.viewport.inView = new Set([h.model.getElementIdOfOldestMessageListMember()!]);
+    h.clock.advance(500);
+    h.render();
+    h.clock.advance(600);
+  };
+
+  it('fetches older pages while the oldest header is in view, until the oldest message, through tied times', () => {
+    const rows = Array.from({ length: 25 }, (_, i) => [`m${String(i).padStart(2, '0')}`, OTHER, NOW - 3 * 60 * MINUTE - Math.floor(i / 4) * MINUTE] as [string, string, number]);
+    h.seed(CONV, rows);
+    openAndShow();
+    expect(h.shown()).toHaveLength(10);
+    for (let i = 0; i < 5; i++) scrollUpOnce();
+    const everyId = rows.map(([id]) => id);
+    expect(h.shown().slice().sort()).toEqual(everyId.slice().sort());
+    expect(new Set(h.shown()).size).toBe(25);
+    expect(h.model.getOldestMessageEntry()?.messageid).toBe(h.model.oldestMessageId());
+
+    // At the oldest message the poll asks the store for nothing more.
+    const store = registry.messagesDatabaseHandler;
+    let asked = 0;
+    const ask = store.getMessagesBefore.bind(store);
+    store.getMessagesBefore = (...args) => {
+      asked++;
+      ask(...args);
+    };
+    scrollUpOnce();
+    scrollUpOnce();
+    expect(asked).toBe(0);
+  });
+
+  it('only the first page of a filling sends a read mark, also when that message was seen before', () => {
+    h.seed(CONV, [['m1', OTHER, NOW - MINUTE]]);
+    openAndShow();
+    openAndShow();
+    expect(h.sent.filter((m) => m.messageType === 0)).toEqual([
+      { conversationUUID: CONV, messageId: 'm1', messageType: 0 },
+      { conversationUUID: CONV, messageId: 'm1', messageType: 0 },
+    ]);
+  });
+
+  it("opening B while A's first page is on its way: A's answer adds nothing and B's page follows", () => {
+    h.seed(CONV, [['a1', OTHER, NOW - MINUTE]]);
+    h.seed('conv-b', [['b1', OTHER, NOW - MINUTE]]);
+    h.model.showConversationPage(CONV);
+    h.model.showConversationPage('conv-b');
+    h.clock.flush();
+    h.clock.advance(600);
+    h.clock.advance(600);
+    expect(h.shown()).toEqual(['b1']);
+  });
+
+  it.each([
+    ['an empty first page', () => h.open()],
+    ['an answer of messages already shown', () => h.model.addMessageFromDb(CONV, [message('m1', NOW - MINUTE)], false)],
+    ['an answer for a conversation no longer open', () => h.model.addMessageFromDb('conv-b', [message('x', NOW - MINUTE)], false)],
+  ])('hides the loading indicator when %s renders nothing', (name, answer) => {
+    if (name !== 'an empty first page') {
+      h.seed(CONV, [['m1', OTHER, NOW - MINUTE]]);
+      openAndShow();
+    }
+    registry.loadingAnimationController.show('CurrentConversationModel', '');
+    answer();
+    h.clock.flush();
+    expect(h.pages.loading.shown).toBe(false);
+  });
+});
+
+describe('marks and the heart', () => {
+  beforeEach(() => {
+    h.seed(CONV, [
+      ['mine', OWN, NOW - 2 * MINUTE],
+      ['theirs', OTHER, NOW - MINUTE],
+    ]);
+    h.open();
+    h.render();
+  });
+
+  it('a read mark turns check marks to two up to its time, and an earlier mark turns them back', () => {
+    const mine = h.entry('mine');
+    expect(mine.checkMarkImgSrc()).toBe('img/icons/checkmark-1.png');
+    expect(h.entry('theirs').checkMarkImgSrc()).toBe('');
+    h.model.setLastMessageRead(CONV, 'theirs', NOW - 2 * MINUTE);
+    expect(mine.checkMarkImgSrc()).toBe('img/icons/checkmark-2.png');
+    h.model.setLastMessageRead(CONV, 'old', new Date(NOW - 3 * MINUTE));
+    expect(mine.checkMarkImgSrc()).toBe('img/icons/checkmark-1.png');
+    h.model.setLastMessageRead('conv-b', 'x', NOW);
+    expect(mine.checkMarkImgSrc()).toBe('img/icons/checkmark-1.png');
+  });
+
+  it('the heart likes the newest message of another member once; a failed Send marks nothing', () => {
+    h.socketOpen = false;
+    h.model.likedMessage();
+    expect(h.entry('theirs').liked()).toBe(false);
+    h.socketOpen = true;
+    h.model.likedMessage();
+    h.model.likedMessage();
+    expect(h.frames).toContainEqual({ conversationUUID: CONV, messageId: 'theirs', messageType: 2 });
+    expect(h.frames.filter((f) => (f as { messageType?: number }).messageType === 2)).toHaveLength(1);
+    expect(h.entry('theirs').liked()).toBe(true);
+    expect(h.entry('mine').liked()).toBe(false);
+  });
+
+  it('shows a stored like after rendering and a like mark when it arrives', async () => {
+    h.exec(`INSERT INTO othermessages (serverid, conversationid, messageid, userid, timestamp, messagetype) VALUES ('s', '${CONV}', 'mine', 'ann', 1, 2)`);
+    h.clock.advance(600);
+    h.open();
+    h.render();
+    expect(h.entry('mine').liked()).toBe(true);
+    h.model.setMessageLiked(CONV, 'theirs');
+    expect(h.entry('theirs').liked()).toBe(true);
+  });
+});
