@@ -1,91 +1,19 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestApp, eventually, type TestApp } from './support';
+import { openConversation, storeLocally, twoFriends, type ChatUser } from './chatFixtures';
 
-const Ready = 10;
-const PASSWORD = 'chat password';
-
-interface User {
-  email: string;
-  id: string;
-  cookie: string;
-  page: Page;
-}
-
-const masterValue = (page: Page) => page.evaluate(() => (window as any).app.masterManager._masterState.getValue() as number);
 const shownTexts = (page: Page) => page.locator('#CurrentConversationBlocks .chat-text').allTextContents();
 
 describe('two friends chatting', () => {
   let app: TestApp;
-  let ann: User;
-  let bob: User;
+  let ann: ChatUser;
+  let bob: ChatUser;
   let conversationId: string;
-
-  async function api(path: string, cookie?: string) {
-    const response = await fetch(app.server.url + path, { headers: cookie ? { cookie } : {} });
-    return { body: (await response.json()) as Record<string, any>, cookie: response.headers.get('set-cookie')?.split(';')[0] ?? '' };
-  }
-
-  async function account(email: string, firstName: string): Promise<Omit<User, 'page'>> {
-    const query = new URLSearchParams({ email, password: PASSWORD, firstName, lastName: 'Test' });
-    await api('/headlessRegisterWithEmail?' + query);
-    const login = await api('/headlessEmailLogin?' + new URLSearchParams({ username: email, password: PASSWORD }));
-    return { email, id: login.body.userUUID, cookie: login.cookie };
-  }
-
-  async function logIn(user: Omit<User, 'page'>): Promise<User> {
-    const { page } = await app.openApp();
-    await page.locator('#Start').getByText('Have an account? Log in').click();
-    const login = page.locator('#Login');
-    await login.getByPlaceholder('User (email)').fill(user.email);
-    await login.getByPlaceholder('Password').fill(PASSWORD);
-    await login.getByPlaceholder('Password').press('Enter');
-    await eventually(async () => (await masterValue(page)) === Ready, 20_000);
-    return { ...user, page };
-  }
-
-  async function openConversation(page: Page, id: string) {
-    await page.evaluate((conversation) => (window as any).app.currentConversationModel.showConversationPage(conversation), id);
-    await eventually(() => page.locator('#ConversationID').isVisible());
-  }
-
-  /** Stores messages on one phone only, as a history sync would. */
-  async function storeLocally(page: Page, conversation: string, sender: string, times: number[]) {
-    await page.evaluate(
-      ({ conversation, sender, times }) =>
-        Promise.all(
-          times.map(
-            (timeStamp, i) =>
-              new Promise((stored) =>
-                (window as any).app.insertMessage(
-                  {
-                    messageUUID: conversation + '-' + String(i).padStart(3, '0'),
-                    conversationUUID: conversation,
-                    sourceUserUUID: sender,
-                    timeStamp,
-                    tpe: 'text',
-                    payload: 'old ' + i,
-                  },
-                  stored,
-                ),
-              ),
-          ),
-        ),
-      { conversation, sender, times },
-    );
-  }
 
   beforeAll(async () => {
     app = await startTestApp();
-    const a = await account('ann@example.com', 'Ann');
-    const b = await account('bob@example.com', 'Bob');
-    await api('/friends/request/' + b.id, a.cookie);
-    expect((await api('/friends/request/' + a.id, b.cookie)).body.outcome).toBe('friends');
-    conversationId = (await api('/conversation/makeNew/' + b.id, a.cookie)).body.conversationUUID;
-    [ann, bob] = await Promise.all([logIn(a), logIn(b)]);
-    const known = (page: Page) =>
-      page.evaluate((id) => id in ((window as any).app.observableHub.getValue('ConversationManager_conversations') ?? {}), conversationId);
-    await eventually(async () => (await known(ann.page)) && (await known(bob.page)), 20_000);
+    ({ ann, bob, conversationId } = await twoFriends(app));
   }, 90_000);
   afterAll(async () => app?.close());
 

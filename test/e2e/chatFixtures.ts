@@ -1,0 +1,82 @@
+// Two users made through the server's endpoints, friends with one conversation, each logged in
+// through the login page of a browser profile of its own.
+import type { Page } from 'playwright-core';
+import { eventually, type TestApp } from './support';
+
+const Ready = 10;
+const PASSWORD = 'chat password';
+
+export interface ChatUser {
+  email: string;
+  id: string;
+  cookie: string;
+  page: Page;
+}
+
+async function api(app: TestApp, path: string, cookie?: string) {
+  const response = await fetch(app.server.url + path, { headers: cookie ? { cookie } : {} });
+  return { body: (await response.json()) as Record<string, any>, cookie: response.headers.get('set-cookie')?.split(';')[0] ?? '' };
+}
+
+async function account(app: TestApp, email: string, firstName: string): Promise<Omit<ChatUser, 'page'>> {
+  await api(app, '/headlessRegisterWithEmail?' + new URLSearchParams({ email, password: PASSWORD, firstName, lastName: 'Test' }));
+  const login = await api(app, '/headlessEmailLogin?' + new URLSearchParams({ username: email, password: PASSWORD }));
+  return { email, id: login.body.userUUID, cookie: login.cookie };
+}
+
+async function logIn(app: TestApp, user: Omit<ChatUser, 'page'>): Promise<ChatUser> {
+  const { page } = await app.openApp();
+  await page.locator('#Start').getByText('Have an account? Log in').click();
+  const login = page.locator('#Login');
+  await login.getByPlaceholder('User (email)').fill(user.email);
+  await login.getByPlaceholder('Password').fill(PASSWORD);
+  await login.getByPlaceholder('Password').press('Enter');
+  await eventually(async () => (await page.evaluate(() => (window as any).app.masterManager._masterState.getValue())) === Ready, 20_000);
+  return { ...user, page };
+}
+
+/** Two friends, logged in, whose shared conversation both phones know. */
+export async function twoFriends(app: TestApp): Promise<{ ann: ChatUser; bob: ChatUser; conversationId: string }> {
+  const a = await account(app, 'ann@example.com', 'Ann');
+  const b = await account(app, 'bob@example.com', 'Bob');
+  await api(app, '/friends/request/' + b.id, a.cookie);
+  const outcome = (await api(app, '/friends/request/' + a.id, b.cookie)).body.outcome;
+  if (outcome !== 'friends') throw new Error('friendship not made: ' + outcome);
+  const conversationId: string = (await api(app, '/conversation/makeNew/' + b.id, a.cookie)).body.conversationUUID;
+  const [ann, bob] = await Promise.all([logIn(app, a), logIn(app, b)]);
+  const known = (page: Page) =>
+    page.evaluate((id) => id in ((window as any).app.observableHub.getValue('ConversationManager_conversations') ?? {}), conversationId);
+  await eventually(async () => (await known(ann.page)) && (await known(bob.page)), 20_000);
+  return { ann, bob, conversationId };
+}
+
+export async function openConversation(page: Page, id: string): Promise<void> {
+  await page.evaluate((conversation) => (window as any).app.currentConversationModel.showConversationPage(conversation), id);
+  await eventually(() => page.locator('#ConversationID').isVisible());
+}
+
+/** Stores text messages on one phone only, as a history sync would, and waits for their commits. */
+export async function storeLocally(page: Page, conversation: string, sender: string, times: number[]): Promise<void> {
+  await page.evaluate(
+    ({ conversation, sender, times }) =>
+      Promise.all(
+        times.map(
+          (timeStamp, i) =>
+            new Promise((stored) =>
+              (window as any).app.insertMessage(
+                {
+                  messageUUID: conversation + '-' + String(i).padStart(5, '0'),
+                  conversationUUID: conversation,
+                  sourceUserUUID: sender,
+                  timeStamp,
+                  tpe: 'text',
+                  payload: 'old ' + i,
+                },
+                stored,
+              ),
+            ),
+        ),
+      ),
+    { conversation, sender, times },
+  );
+}
