@@ -25,7 +25,7 @@ import { ObservableHub } from './ObservableHub';
 import { LoadingAnimationController } from './LoadingAnimationController';
 import { StoreLastPageVisitedManager } from './StoreLastPageVisitedManager';
 import { registerExecuteOnEnter } from './executeOnEnter';
-import { registerMediaFunctions } from './media/mediaFunctions';
+import { registerMediaFunctions } from './mediaFunctions';
 import { createBrowserSql } from './platform/sql';
 import { loadLocalStore } from './iosdb/localStore';
 import { loadStorePages } from './iosdb/storePages';
@@ -66,7 +66,8 @@ registry.loadLastPageThing = new StoreLastPageVisitedManager(registry.generalCon
 registry.loadingAnimationController = new LoadingAnimationController();
 
 // The local store: its globals and `zwipdb` at load, then the set-up, the document being read.
-loadLocalStore(createBrowserSql(scheduler));
+registry.platform.sql = createBrowserSql(scheduler);
+loadLocalStore(registry.platform.sql);
 loadStorePages();
 setUpZwipdb();
 

@@ -10,7 +10,7 @@ import type { Transfer } from './platform/transfer';
 import type { Capture } from './platform/capture';
 import type { AudioPort } from './platform/audio';
 import type { CanvasPort } from './platform/canvas';
-import type { MediaFunctions } from './media/mediaFunctions';
+import type { MediaFunctions } from './mediaFunctions';
 import type { GeneralConfig } from './generalConfig';
 import type { LoggingConfig } from './loggingConfig';
 import type { LoggingState } from './connection/logging';
@@ -19,7 +19,7 @@ import type { LoadingAnimationController } from './LoadingAnimationController';
 import type { DateUtil } from './DateUtil';
 import type { AlertModel } from './model/AlertModel';
 import type { OkCancelAlertModel } from './model/OkCancelAlertModel';
-import type { SqlDatabase } from './platform/sql';
+import type { SqlDatabase, SqlFront } from './platform/sql';
 import type { CurrentConversationServices } from './model/conversationScreenServices';
 import type { HomeScreenModel } from './model/HomeScreenModel';
 import type { FriendsModel } from './model/FriendsModel';
@@ -47,7 +47,7 @@ import type { MessageManager } from './connection/MessageManager';
 import type { NetworkUsageModel } from './model/NetworkUsageModel';
 import type { Viewport } from './platform/viewport';
 import type { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
-import type { MessageInputTextModel } from './conversation/MessageInputTextModel';
+import type { MessageInputTextModel } from './model/MessageInputTextModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -71,6 +71,8 @@ export interface Platform {
   facebook?: FacebookPlugin;
   /** Missing where the device has no push service. */
   push?: Push;
+  /** The SQL engine the store opens `zwipdb` on; missing where the store was given a database directly. */
+  sql?: SqlFront;
   /** Missing where there is no page layout to measure. */
   viewport?: Viewport;
 }

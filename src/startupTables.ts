@@ -22,8 +22,8 @@ import { PushManager } from './connection/PushManager';
 import { GroupsManager } from './connection/GroupsManager';
 import { ConversationHistoryDatabaseHandle } from './database/ConversationHistoryDatabaseHandle';
 import { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
-import { MessageInputTextModel } from './conversation/MessageInputTextModel';
-import { CurrentConversationModel } from './conversation/CurrentConversationModel';
+import { MessageInputTextModel } from './model/MessageInputTextModel';
+import { CurrentConversationModel } from './model/CurrentConversationModel';
 
 export interface ManagerRow {
   global: string;

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { registerGlobal, registry } from '../../src/registry';
 import type { FakeMediaElement } from '../../src/platform/audio';
-import { createMessageEntry, type AudioMessageEntry, type MediaMessageEntry, type TextMessageEntry } from '../../src/conversation/MessageEntry';
+import { createMessageEntry, type AudioMessageEntry, type MediaMessageEntry, type TextMessageEntry } from '../../src/model/MessageEntry';
 import { OWN } from '../store/storeHarness';
 import { buildConversation, CONV, media, MINUTE, NOW, OTHER, settleFiles, type ConversationHarness } from './support';
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { MessageInputTextModel, NOT_SENT_MESSAGE } from '../../src/conversation/MessageInputTextModel';
+import { MessageInputTextModel, NOT_SENT_MESSAGE } from '../../src/model/MessageInputTextModel';
 import { buildConversation, CONV, type ConversationHarness } from './support';
 
 let h: ConversationHarness;

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { registry } from '../../src/registry';
 import type { CachedMessage } from '../../src/model/conversationScreenServices';
-import { blockHeaderText } from '../../src/conversation/blockHeader';
+import { blockHeaderText } from '../../src/model/blockHeader';
 import { OWN } from '../store/storeHarness';
 import { buildConversation, CONV, MINUTE, NOW, OTHER, type ConversationHarness } from './support';
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { registerGlobal } from '../../src/registry';
 import { isRectInViewport } from '../../src/platform/viewport';
-import { BURST_SAFETY_MS } from '../../src/conversation/ScrollKeeping';
+import { BURST_SAFETY_MS } from '../../src/model/ScrollKeeping';
 import { buildConversation, CONV, media, MINUTE, NOW, OTHER, settleFiles, type ConversationHarness } from './support';
 
 let h: ConversationHarness;

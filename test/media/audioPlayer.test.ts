@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTestRegistry, createRecordingPages } from '../support/testRegistry';
-import { AudioPlayer } from '../../src/media/AudioPlayer';
+import { AudioPlayer } from '../../src/AudioPlayer';
 import { createFakeAudio, type FakeMediaElement } from '../../src/platform/audio';
 import type { BeforeChangeInfo } from '../../src/platform/pages';
 

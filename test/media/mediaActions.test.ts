@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import ko from 'knockout';
 import { buildTestRegistry, type RecordingPages } from '../support/testRegistry';
-import * as media from '../../src/media/mediaActions';
-import { registerMediaFunctions } from '../../src/media/mediaFunctions';
+import * as media from '../../src/mediaActions';
+import { registerMediaFunctions } from '../../src/mediaFunctions';
 import { lookupGlobal } from '../../src/registry';
 import { pictureUploadSteps } from '../../src/connection/neighbourCalls';
 import { AlertModel } from '../../src/model/AlertModel';
@@ -10,7 +10,7 @@ import { LogLevel } from '../../src/logLevel';
 import type { Capture, CaptureError, MediaFile, PictureOptions } from '../../src/platform/capture';
 import type { ConnectionManager } from '../../src/connection/ConnectionManager';
 import type { CurrentConversationServices } from '../../src/model/conversationScreenServices';
-import type { MessageInputTextModel } from '../../src/conversation/MessageInputTextModel';
+import type { MessageInputTextModel } from '../../src/model/MessageInputTextModel';
 import type { NetworkUsageModel } from '../../src/model/NetworkUsageModel';
 import type { PersonsManager } from '../../src/connection/PersonsManager';
 

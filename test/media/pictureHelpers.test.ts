@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildTestRegistry } from '../support/testRegistry';
-import { cropRectangle, scaleBase64ProfilePicture, writeBase64DataToTempDrive } from '../../src/media/pictureHelpers';
+import { cropRectangle, scaleBase64ProfilePicture, writeBase64DataToTempDrive } from '../../src/pictureHelpers';
 import type { CanvasPort, Picture } from '../../src/platform/canvas';
 import { createMemoryFiles, type Files } from '../../src/platform/files';
 import { LogLevel } from '../../src/logLevel';

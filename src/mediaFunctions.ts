@@ -1,6 +1,6 @@
 // The media actions and picture helpers under their app-wide names: the page bindings and the
 // persons manager find them there by name.
-import { registerGlobal } from '../registry';
+import { registerGlobal } from './registry';
 import * as actions from './mediaActions';
 import { scaleBase64ProfilePicture, writeBase64DataToTempDrive } from './pictureHelpers';
 

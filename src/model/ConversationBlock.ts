@@ -1,6 +1,6 @@
 // One time block of the conversation page: a header telling when it opened, then its entries.
 import type ko from 'knockout';
-import type { CachedMessage } from '../model/conversationScreenServices';
+import type { CachedMessage } from './conversationScreenServices';
 import { coalescedArray } from './coalesced';
 import { blockHeaderText } from './blockHeader';
 import type { MessageEntry } from './MessageEntry';

@@ -1,10 +1,10 @@
 // The conversation page's media, vrip and like actions, the same captures handed to a caller (the
 // compose page), and the picks of the own profile and background pictures.
-import { registry } from '../registry';
-import { DoLog, DoLogError, LogLevel } from '../connection/logging';
-import { StringMessage } from '../connection/messages';
-import { NOT_SENT_HEADER, NOT_SENT_MESSAGE } from '../conversation/MessageInputTextModel';
-import type { Capture, MediaFile, PictureOptions } from '../platform/capture';
+import { registry } from './registry';
+import { DoLog, DoLogError, LogLevel } from './connection/logging';
+import { StringMessage } from './connection/messages';
+import { NOT_SENT_HEADER, NOT_SENT_MESSAGE } from './model/MessageInputTextModel';
+import type { Capture, MediaFile, PictureOptions } from './platform/capture';
 
 const SOURCE = 'MediaUtil';
 const CONVERSATION_POPUP = 'popupAddMediaToMessage';

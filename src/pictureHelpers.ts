@@ -1,8 +1,8 @@
 // The two steps before a profile or background picture is uploaded: the centre-crop and scale on
 // the drawing canvas, and writing a text as the whole content of a temporary file.
-import { registry } from '../registry';
-import { DoLogError } from '../connection/logging';
-import type { FileEntry } from '../platform/files';
+import { registry } from './registry';
+import { DoLogError } from './connection/logging';
+import type { FileEntry } from './platform/files';
 
 const SOURCE = 'MediaUtil';
 /** The size the drawing canvas keeps between two scalings. */

@@ -2,7 +2,7 @@
 // footer's buttons, the media popup and the full-screen picture, bound when the page is first made.
 import ko from 'knockout';
 import { registry } from '../registry';
-import { captureVideo, doVripA, getAudio, getMedia, likeMessage, takePicture } from '../media/mediaActions';
+import { captureVideo, doVripA, getAudio, getMedia, likeMessage, takePicture } from '../mediaActions';
 import { CONVERSATION_PAGE } from './ScrollKeeping';
 
 interface FullscreenImage {

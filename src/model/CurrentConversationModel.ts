@@ -10,7 +10,7 @@ import type { GeneralConfig } from '../generalConfig';
 import { psk } from '../pubSubKeys';
 import { DoLogError } from '../connection/logging';
 import { MessageOther } from '../connection/messages';
-import type { CachedMessage, CurrentConversationServices } from '../model/conversationScreenServices';
+import type { CachedMessage, CurrentConversationServices } from './conversationScreenServices';
 import { errorHandler, rowsOf } from '../iosdb/handlers';
 import { coalescedArray } from './coalesced';
 import { ConversationBlock } from './ConversationBlock';

@@ -5,9 +5,9 @@ import ko from 'knockout';
 import { registry } from '../registry';
 import { DoLogError } from '../connection/logging';
 import { parseBinaryPayload, type BinaryPayload } from '../connection/messages';
-import type { CachedMessage } from '../model/conversationScreenServices';
-import { setProfilePictures } from '../model/pictureCache';
-import { AudioPlayer } from '../media/AudioPlayer';
+import type { CachedMessage } from './conversationScreenServices';
+import { setProfilePictures } from './pictureCache';
+import { AudioPlayer } from '../AudioPlayer';
 import type { ScrollKeeping } from './ScrollKeeping';
 
 const SOURCE = 'CurrentConversationModel';

@@ -1,9 +1,9 @@
 // Plays one audio clip of the conversation page: reports the clip's duration, its progress every
 // 250 ms while playing and its play state, and releases itself when the conversation page is left.
-import { registry } from '../registry';
-import type { Pages } from '../platform/pages';
-import type { MediaElement } from '../platform/audio';
-import { DoLog, DoLogError, LogLevel } from '../connection/logging';
+import { registry } from './registry';
+import type { Pages } from './platform/pages';
+import type { MediaElement } from './platform/audio';
+import { DoLog, DoLogError, LogLevel } from './connection/logging';
 
 const SOURCE = 'AudioPlayer';
 const CONVERSATION_PAGE = 'ConversationID';
