@@ -17,11 +17,19 @@ import { insertMessageRowIfAbsent } from '../iosdb/messageRows';
 import { MarkKind, type FromServerMessage } from '../iosdb/records';
 import { ownerScope, serverScope, toMillis } from '../iosdb/scope';
 
-/** What to ask the server for one conversation, decided from what is stored. */
+/** What to ask the server for one conversation, decided from what is stored. `liveSeen` is how
+ * many live messages of it were known when the choice was made. */
 type HistoryChoice =
-  | { kind: 'whole' }
-  | { kind: 'after'; afterMessageId: string; unread: number }
+  | { kind: 'whole'; liveSeen: number }
+  | { kind: 'after'; afterMessageId: string; unread: number; liveSeen: number }
   | { kind: 'none' };
+
+/** The messages of one conversation stored live since its last completed pull. */
+interface LiveMessages {
+  /** The time of the oldest of them. */
+  since: number;
+  count: number;
+}
 
 /** Logs a failed look-up and lets the transaction go on; the conversation's pull ends without a request. */
 const lookUpFailed = (_tx: SqlTransaction, error: SqlError): boolean => {
@@ -36,6 +44,12 @@ function asList(value: unknown): unknown[] {
 export class ConversationHistoryDatabaseHandle {
   readonly _conversationsBeeingPulled = ko.observable<Record<string, boolean>>({});
   _hasStartedAPull = false;
+  /**
+   * A live message can arrive before the pull that follows a link coming back, and what was missed
+   * while the link was down is older than it: a pull from the newest stored message would skip
+   * that for good. So a pull starts from the newest message stored before the first live one.
+   */
+  private readonly live = new Map<string, LiveMessages>();
   // The pull set is read first, whatever the flag: a read before the first map must still leave
   // the computed depending on it, or it would answer false for good.
   readonly conversationsReady = ko.pureComputed(() => {
@@ -47,6 +61,17 @@ export class ConversationHistoryDatabaseHandle {
     registry.observableHub.addSubscriber(psk.conversationManager.conversations, false, (map: ConversationMap | null) =>
       this.handleMap(map),
     );
+  }
+
+  /** Called once a message that came over the socket is stored. */
+  noteLiveMessage(conversationId: string, time: number): void {
+    const known = this.live.get(conversationId);
+    if (known) {
+      known.since = Math.min(known.since, time);
+      known.count++;
+    } else {
+      this.live.set(conversationId, { since: time, count: 1 });
+    }
   }
 
   private handleMap(map: ConversationMap | null): void {
@@ -86,9 +111,12 @@ export class ConversationHistoryDatabaseHandle {
   /** Decides, inside the list transaction, what to ask for the conversation. */
   _getHistory(tx: SqlTransaction, conversationId: string, choose: (choice: HistoryChoice) => void): void {
     const server = serverScope();
+    const live = this.live.get(conversationId);
+    const liveSeen = live?.count ?? 0;
     tx.executeSql(
-      'SELECT conversationid, messageid, MAX(timeStamp) FROM conversationmessages WHERE conversationid = ? AND serverid = ?',
-      [conversationId, server],
+      'SELECT conversationid, messageid, MAX(timeStamp) FROM conversationmessages WHERE conversationid = ? AND serverid = ?' +
+        (live ? ' AND timeStamp < ?' : ''),
+      live ? [conversationId, server, live.since] : [conversationId, server],
       (tx, result) => {
         const own = ownerScope();
         const newest = result.rows.item(0);
@@ -99,14 +127,14 @@ export class ConversationHistoryDatabaseHandle {
             (_tx, lastSeen) =>
               choose(
                 lastSeen.rows.length > 0
-                  ? { kind: 'after', afterMessageId: lastSeen.rows.item(0).messageid, unread: 0 }
-                  : { kind: 'whole' },
+                  ? { kind: 'after', afterMessageId: lastSeen.rows.item(0).messageid, unread: 0, liveSeen }
+                  : { kind: 'whole', liveSeen },
               ),
             lookUpFailed,
           );
           return;
         }
-        const choice = { kind: 'after' as const, afterMessageId: newest.messageid as string, unread: 0 };
+        const choice = { kind: 'after' as const, afterMessageId: newest.messageid as string, unread: 0, liveSeen };
         choose(choice);
         // The cached messages newer than the last-seen one are unread; none seen counts them all.
         tx.executeSql(
@@ -138,13 +166,13 @@ export class ConversationHistoryDatabaseHandle {
       const manager = registry.conversationManager;
       const ended = () => this.endPull(conversationId);
       if (choice.kind === 'whole') {
-        manager.GetHistory(conversationId, (id, answer) => this._insertHistory(id, answer), ended);
+        manager.GetHistory(conversationId, (id, answer) => this._insertHistory(id, answer, choice.liveSeen), ended);
       } else {
         if (choice.unread > 0) registry.homeScreenModel.setPendingMessages(conversationId, choice.unread);
         manager.GetHistoryPartial(
           conversationId,
           choice.afterMessageId,
-          (id, afterMessageId, answer) => this._insertHistoryPartial(id, afterMessageId, answer),
+          (id, afterMessageId, answer) => this._insertHistoryPartial(id, afterMessageId, answer, choice.liveSeen),
           ended,
         );
       }
@@ -155,19 +183,19 @@ export class ConversationHistoryDatabaseHandle {
     }
   }
 
-  _insertHistory(conversationId: string, result: HistoryAnswer): void {
-    this.storeHistory('insertHistory', conversationId, result, true);
+  _insertHistory(conversationId: string, result: HistoryAnswer, liveSeen: number | null = null): void {
+    this.storeHistory('insertHistory', conversationId, result, true, liveSeen);
   }
 
-  _insertHistoryPartial(conversationId: string, _afterMessageId: string, result: HistoryAnswer): void {
-    this.storeHistory('insertHistoryPartial', conversationId, result, false);
+  _insertHistoryPartial(conversationId: string, _afterMessageId: string, result: HistoryAnswer, liveSeen: number | null = null): void {
+    this.storeHistory('insertHistoryPartial', conversationId, result, false, liveSeen);
   }
 
   /**
    * Stores an answer in one transaction; a message stored already (it came live) is skipped.
    * Counts, un-hiding, marks and the page follow the commit and count only the rows added.
    */
-  private storeHistory(name: string, conversationId: string, result: HistoryAnswer, whole: boolean): void {
+  private storeHistory(name: string, conversationId: string, result: HistoryAnswer, whole: boolean, liveSeen: number | null): void {
     try {
       if (!isObject(result) || !Array.isArray(result.history)) throw new Error('the answer holds no history');
       const lists = result.history.map((list) => asList(list).filter(isObject) as unknown as FromServerMessage[]);
@@ -193,6 +221,8 @@ export class ConversationHistoryDatabaseHandle {
         },
         () => this.endPull(conversationId),
         () => {
+          // The answer covers every live message known when it was asked for; later ones still count.
+          if (liveSeen !== null && this.live.get(conversationId)?.count === liveSeen) this.live.delete(conversationId);
           guarded(name, () => lists.forEach((list, i) => this.afterStored(conversationId, list, added[i], whole)));
           this.endPull(conversationId);
         },

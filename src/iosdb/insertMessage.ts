@@ -53,6 +53,7 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
 
 function afterStored(record: FromServerMessage, time: number, knownConversation: boolean): void {
   const conversationId = record.conversationUUID;
+  registry.conversationHistoryDatabaseHandle?.noteLiveMessage(conversationId, time);
   trySend(conversationId, record.messageUUID, MarkKind.received);
   clearHiddenConversation(conversationId);
   const activePage = registry.platform.pages.activePageId();

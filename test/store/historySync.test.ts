@@ -25,6 +25,7 @@ async function buildSync(prepare?: (h: StoreHarness) => void): Promise<SyncHarne
   honourTimeouts(h);
   h.http.answer(`${BASE}/conversation/readrec/`, { status: 200, body: { readrec: [] } });
   h.sync = new ConversationHistoryDatabaseHandle(registry.generalConfig);
+  registry.conversationHistoryDatabaseHandle = h.sync;
   registry.conversationManager = new ConversationManager(registry.generalConfig);
   h.publish = (map) => {
     registry.conversationManager.conversations.write(map);
@@ -183,6 +184,22 @@ describe('a conversation with cached messages', () => {
     expect(unread(h, 'c1')).toBe(2);
     expect(h.receivedzwips()).toBe(1);
     expect(h.pageCalls).toEqual(['findAndAddMessage c1, n2']);
+  });
+
+  it('after a live message, asks from the newest one stored before it, so what the link missed is fetched', async () => {
+    const h = await buildSync((s) => cached(s));
+    // The link came back and a live message arrived before the sync: n1…n4 were missed.
+    insertMessage(record('n5', 'c1', 'f', T + 45000));
+    h.clock.flush();
+    h.hold();
+    h.publish({ c1: [OWN, 'f'] });
+    expect(h.held.map((r) => r.address)).toEqual([`${BASE}/conversation/history/c1/m40`]);
+    h.reply(h.held[0], { history: [['n1', 'n2', 'n3', 'n4', 'n5'].map((id, i) => item(id, 'f', T + 41000 + i * 1000))] });
+    expect(storedIds(h).slice(40)).toEqual(['n5', 'n1', 'n2', 'n3', 'n4']);
+
+    // That pull covered the live message: the next map asks from the newest again.
+    h.publish({ c1: [OWN, 'f'] });
+    expect(h.held.map((r) => r.address).slice(1)).toEqual([`${BASE}/conversation/history/c1/n5`]);
   });
 
   it('hidden earlier, asks only after the last-seen message and comes back with a new one', async () => {

@@ -1,0 +1,197 @@
+// The benchmark: builds the app, then, in headless Chromium against the reference server on
+// loopback, measures the SQL engine alone both ways, the store's rate for incoming messages (socket
+// frame to stored row) and a full history sync from a fresh database; then the Node-side figures
+// and the conversation page. Prints figures; asserts nothing beyond the row counts.
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { startTestApp, eventually, type TestApp } from '../test/e2e/support';
+import { logIn, newLoggedInUser, queryRows, signUp, uniqueEmail } from '../test/e2e/users';
+import { benchSql } from './sql';
+import { benchStore } from './store';
+import { benchConversation } from './conversation';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const LIVE_MESSAGES = 5000;
+const SYNC_CONVERSATIONS = 50;
+const SYNC_MESSAGES_EACH = 200;
+/** Commits are slow on the origin-private file system; this many keeps that part near ten seconds. */
+const ENGINE_INSERTS = 1000;
+
+const rate = (n: number) => Math.round(n).toLocaleString('en');
+
+/** A user driven from Node: its session cookie and its own socket. */
+interface ScriptUser {
+  id: string;
+  cookie: string;
+  socket: WebSocket;
+  /** Resolves when the socket has received `count` message records. */
+  received(count: number): Promise<void>;
+}
+
+async function scriptUser(app: TestApp, name: string): Promise<ScriptUser> {
+  const email = uniqueEmail(name);
+  const password = `${name} password`;
+  await signUp(app, email, password);
+  const answer = await fetch(
+    `${app.server.url}/headlessEmailLogin?username=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
+  );
+  if (!answer.ok) throw new Error(`login of ${email} failed: ${answer.status}`);
+  const cookie = answer.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const { userUUID } = (await answer.json()) as { userUUID: string };
+  const socket = new WebSocket(app.server.url.replace(/^http/, 'ws') + '/websocket/', { headers: { Cookie: cookie } });
+  await new Promise<void>((open, fail) => socket.once('open', () => open()).once('error', fail));
+  let records = 0;
+  const waiting: Array<{ count: number; done: () => void }> = [];
+  socket.on('message', (data) => {
+    if (!String(data).includes('"payload"')) return;
+    records++;
+    for (let i = waiting.length - 1; i >= 0; i--) if (records >= waiting[i].count) waiting.splice(i, 1)[0].done();
+  });
+  return {
+    id: userUUID,
+    cookie,
+    socket,
+    received: (count) => new Promise<void>((done) => (records >= count ? done() : waiting.push({ count, done }))),
+  };
+}
+
+async function makeConversationAs(app: TestApp, user: ScriptUser, otherId: string): Promise<string> {
+  const answer = await fetch(`${app.server.url}/conversation/makeNew/${encodeURIComponent(otherId)}`, { headers: { Cookie: user.cookie } });
+  if (!answer.ok) throw new Error(`makeNew failed: ${answer.status}`);
+  return ((await answer.json()) as { conversationUUID: string }).conversationUUID;
+}
+
+function sendTexts(user: ScriptUser, conversationUUID: string, count: number, prefix: string): void {
+  for (let i = 0; i < count; i++) user.socket.send(JSON.stringify({ conversationUUID, tpe: 'text', payload: `${prefix} ${i}` }));
+}
+
+/** tsx names functions through a helper that a page does not have. */
+const allowNamedFunctions = (page: Page) => page.evaluate('window.__name = (f) => f');
+
+async function benchEngineInBrowser(app: TestApp): Promise<{ commitPerInsert: number; savepointPerInsert: number }> {
+  const { page, context } = await app.openApp();
+  await eventually(() => page.evaluate(() => !!(window as any).app?.platform?.sql));
+  const result = await page.evaluate((n) => (window as any).app.platform.sql.benchEngine(n), ENGINE_INSERTS);
+  await context.close();
+  return result;
+}
+
+async function benchLiveMessages(app: TestApp): Promise<{ perSecond: number; seconds: number; page: string }> {
+  const ann = await newLoggedInUser(app, 'reader');
+  await allowNamedFunctions(ann.page);
+  const bob = await scriptUser(app, 'writer');
+  const conversation = await makeConversationAs(app, bob, ann.id);
+  await eventually(
+    () =>
+      ann.page.evaluate((c) => {
+        const app = (window as any).app;
+        return c in (app.conversationManager.conversations.read() ?? {}) && app.conversationHistoryDatabaseHandle.conversationsReady();
+      }, conversation),
+    20_000,
+  );
+  // Let the start-up's own work (pages, profiles, counters) finish first.
+  await new Promise((r) => setTimeout(r, 2000));
+  await ann.page.evaluate((expected) => {
+    const app = (window as any).app;
+    (window as any).liveTiming = new Promise<{ ms: number; page: string }>((done) => {
+      let first = 0;
+      let stored = 0;
+      const handle = app.connectionManager.HandleMessageFromServer.bind(app.connectionManager);
+      app.connectionManager.HandleMessageFromServer = (frame: { payload?: string }) => {
+        if (!first && typeof frame?.payload === 'string') first = performance.now();
+        handle(frame);
+      };
+      const insert = app.insertMessage;
+      app.insertMessage = (record: unknown, onStored?: (inserted: boolean) => void) =>
+        insert(record, (inserted: boolean) => {
+          onStored?.(inserted);
+          if (inserted && ++stored === expected) done({ ms: performance.now() - first, page: app.platform.pages.activePageId() });
+        });
+    });
+  }, LIVE_MESSAGES);
+  sendTexts(bob, conversation, LIVE_MESSAGES, 'live');
+  const timing = ann.page.evaluate(() => (window as any).liveTiming as Promise<{ ms: number; page: string }>);
+  const { ms, page } = await timing;
+  const [{ n }] = await queryRows(ann.page, 'SELECT COUNT(*) AS n FROM conversationmessages WHERE conversationid = ?', [conversation]);
+  if (n !== LIVE_MESSAGES) throw new Error(`expected ${LIVE_MESSAGES} stored messages, found ${n}`);
+  bob.socket.close();
+  await ann.context.close();
+  return { perSecond: LIVE_MESSAGES / (ms / 1000), seconds: ms / 1000, page };
+}
+
+async function benchSync(app: TestApp): Promise<{ seconds: number; rows: number }> {
+  const email = uniqueEmail('syncer');
+  const password = 'syncer password';
+  await signUp(app, email, password);
+  // The id comes from a login through the server; the browser logs in on its own afterwards.
+  const login = await fetch(`${app.server.url}/headlessEmailLogin?username=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
+  const { userUUID: syncerId } = (await login.json()) as { userUUID: string };
+  const senders = await Promise.all(Array.from({ length: SYNC_CONVERSATIONS }, (_, i) => scriptUser(app, `sender${i}`)));
+  for (const sender of senders) {
+    const conversation = await makeConversationAs(app, sender, syncerId);
+    sendTexts(sender, conversation, SYNC_MESSAGES_EACH, 'history');
+  }
+  await Promise.all(senders.map((sender) => sender.received(SYNC_MESSAGES_EACH)));
+  for (const sender of senders) sender.socket.close();
+
+  const { page, context } = await app.openApp();
+  await eventually(() => page.evaluate(() => !!(window as any).app?.conversationHistoryDatabaseHandle));
+  await allowNamedFunctions(page);
+  const timing = page.evaluate((conversations) => {
+    const app = (window as any).app;
+    return new Promise<number>((done) => {
+      let mapAt = 0;
+      app.observableHub.addSubscriber('ConversationManager_conversations', false, (map: object | null) => {
+        if (map && Object.keys(map).length === conversations && !mapAt) mapAt = performance.now();
+      });
+      app.conversationHistoryDatabaseHandle.conversationsReady.subscribe((ready: boolean) => {
+        if (ready && mapAt) done(performance.now() - mapAt);
+      });
+    });
+  }, SYNC_CONVERSATIONS);
+  await logIn(page, email, password);
+  const ms = await timing;
+  const [{ n }] = await queryRows(page, 'SELECT COUNT(*) AS n FROM conversationmessages');
+  await context.close();
+  return { seconds: ms / 1000, rows: Number(n) };
+}
+
+async function main(): Promise<void> {
+  console.log('Building the app…');
+  await build({ root: ROOT, logLevel: 'warn' });
+
+  const app = await startTestApp();
+  let engine: Awaited<ReturnType<typeof benchEngineInBrowser>>;
+  let live: Awaited<ReturnType<typeof benchLiveMessages>>;
+  let sync: Awaited<ReturnType<typeof benchSync>>;
+  try {
+    engine = await benchEngineInBrowser(app);
+    live = await benchLiveMessages(app);
+    sync = await benchSync(app);
+  } finally {
+    await app.close();
+  }
+
+  console.log('\nHeadless Chromium, opfs-sahpool, reference server on loopback:');
+  console.log(`  engine alone (${ENGINE_INSERTS} inserts): ${rate(engine.commitPerInsert)}/s with a commit each, ${rate(engine.savepointPerInsert)}/s as savepoints in one transaction`);
+  console.log(`  store, ${LIVE_MESSAGES} incoming messages (socket frame to stored row, on ${live.page}): ${rate(live.perSecond)}/s (${live.seconds.toFixed(2)} s)`);
+  console.log(`    = ${(live.perSecond / engine.savepointPerInsert).toFixed(2)} of the savepoint rate (target ≥ 0.33), target ≥ 1,000/s`);
+  console.log(`  history sync, ${SYNC_CONVERSATIONS} conversations × ${SYNC_MESSAGES_EACH} messages from a fresh database: ${sync.seconds.toFixed(2)} s for ${rate(sync.rows)} rows (target < 5 s)`);
+
+  const sql = await benchSql();
+  const store = await benchStore();
+  console.log('\nNode, in-memory engine:');
+  console.log(`  engine ${rate(sql.engineCommitPerInsert)}/s with a commit each, ${rate(sql.engineSavepointPerInsert)}/s as savepoints;`);
+  console.log(`  layer ${rate(sql.layerTransactionsPerSecond)} transactions/s (one insert), ${rate(sql.layerChainedTransactionsPerSecond)}/s (select, then insert)`);
+  console.log(`  store ${rate(store.storedPerSecond)} messages/s (${store.messages})`);
+
+  const conversation = await benchConversation();
+  console.log('\nConversation page (headless Chromium):');
+  console.log(`  ${rate(conversation.storedMessages)} stored messages: first page ${conversation.firstPageMs.toFixed(0)} ms, older pages ${conversation.olderPagesMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(`  send to rendered: median ${conversation.latency.medianMs.toFixed(1)} ms, p95 ${conversation.latency.p95Ms.toFixed(1)} ms (${conversation.latency.messages} messages)`);
+  console.log(`  raw socket echo: median ${conversation.rawEcho.medianMs.toFixed(1)} ms, p95 ${conversation.rawEcho.p95Ms.toFixed(1)} ms`);
+}
+
+await main();
