@@ -13,6 +13,9 @@ const DEFAULT_SOUND = 'default1';
 
 export class PushManager {
   readonly config: GeneralConfig;
+  /** While a badge request is out, the newest number waits here; older ones are never sent. */
+  private badgeInFlight = false;
+  private waitingBadge: number | null = null;
 
   constructor(config: GeneralConfig) {
     this.config = config;
@@ -42,12 +45,34 @@ export class PushManager {
     if (this.enable()) this.enable(true);
   }
 
+  /**
+   * One badge request at a time: a burst of incoming messages changes the count once per message,
+   * and a request for each would flood the server and the page's network queue; the server only
+   * needs the newest number.
+   */
   setBadgeNumber(count: number): void {
     DoLog('setBadgeNumber' + count, SOURCE, LogLevel.Info);
+    if (this.badgeInFlight) {
+      this.waitingBadge = count;
+      return;
+    }
+    this.badgeInFlight = true;
+    const ended = () => {
+      this.badgeInFlight = false;
+      const next = this.waitingBadge;
+      this.waitingBadge = null;
+      if (next !== null) this.setBadgeNumber(next);
+    };
     try {
-      serverGet(this.config.urls.push.setBadgeNumber + segment(count), { expect: 'text' });
+      serverGet(this.config.urls.push.setBadgeNumber + segment(count), {
+        expect: 'text',
+        timeoutMs: 20_000,
+        onAnswer: ended,
+        onFailure: ended,
+      });
     } catch (error) {
       DoLogError('setBadgeNumber', error, SOURCE);
+      ended();
     }
   }
 

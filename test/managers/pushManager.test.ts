@@ -60,6 +60,24 @@ describe('push switch and sound', () => {
     h.registry.pushManager.setBadgeNumber(0);
     expect(paths(h.http.requests)).toEqual(['/push/setBadgeNumber/0']);
   });
+
+  it.each([
+    ['answered', { status: 200, body: '' }],
+    ['failed', { status: 500 }],
+  ] as const)('a burst of badge numbers sends one at a time and then only the newest, the first %s', (_, answer) => {
+    const h = withPush();
+    h.http.answer('http://server.test:9000/push/setBadgeNumber/', answer);
+    const manager = h.registry.pushManager;
+    manager.setBadgeNumber(1);
+    manager.setBadgeNumber(2);
+    manager.setBadgeNumber(3);
+    expect(paths(h.http.requests)).toEqual(['/push/setBadgeNumber/1']);
+    h.clock.flush();
+    expect(paths(h.http.requests)).toEqual(['/push/setBadgeNumber/1', '/push/setBadgeNumber/3']);
+    manager.setBadgeNumber(4);
+    h.clock.flush();
+    expect(paths(h.http.requests).at(-1)).toBe('/push/setBadgeNumber/4');
+  });
 });
 
 describe('the push service stand-in', () => {

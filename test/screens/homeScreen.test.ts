@@ -17,6 +17,7 @@ function buildHome(platform = 'browser') {
   const pauses: Array<() => void> = [];
   t.device.info = { platform, version: '1' };
   t.device.onPause = (handler) => void pauses.push(handler);
+  t.http.answer('http://server.test:9000/push/setBadgeNumber/', { status: 200, body: '' });
   const config = registry.generalConfig;
   registry.friendsManager = new FriendsManager(config);
   registry.pushManager = new PushManager(config);
