@@ -87,6 +87,14 @@ const enginePromise = (sqlite3InitModule as unknown as (options?: object) => Pro
       poolPromise ??= installPool(sqlite3);
       const pool = await poolPromise;
       const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+      // A rollback journal costs a write of the pool's file table, with a flush, at the first change
+      // of every transaction. A write-ahead log stays open instead; with the one connection the pool
+      // allows, exclusive locking keeps its index in memory, which this file system needs. Commits
+      // then append without a flush; a crash keeps the database whole and may lose only the last
+      // commits, which the history sync fetches again.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      db.exec('PRAGMA journal_mode = WAL');
+      db.exec('PRAGMA synchronous = NORMAL');
       return db;
     },
     close(_name, db) {
