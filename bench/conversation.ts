@@ -77,6 +77,9 @@ export async function benchConversation(stored = 10_000, olderPages = 5, message
     });
     const latencies: number[] = [];
     for (let i = 0; i < messages; i++) {
+      // The page's lists tell their views at most once per 50 ms; messages sent back to back would
+      // measure that limit, not the road of one message.
+      await new Promise((r) => setTimeout(r, 100));
       const text = 'lat ' + i;
       const sentAt = await bob.page.evaluate((payload) => {
         const sent = Date.now();

@@ -139,20 +139,42 @@ export function newestMessageQuery(server: string, hidden: readonly string[]): [
   ];
 }
 
+/** Where a rebuild stands: a burst of stored messages asks for one each, but one at a time is enough. */
+let rebuild: 'idle' | 'running' | 'again' = 'idle';
+
+/**
+ * Rebuilds the inbox from the database. Asked while a rebuild is running, it rebuilds once more
+ * after that one, so every request is answered by a rebuild that began after it.
+ */
 export function getInbox(): void {
+  if (rebuild !== 'idle') {
+    rebuild = 'again';
+    return;
+  }
+  rebuild = 'running';
+  const ended = () => {
+    const again = rebuild === 'again';
+    rebuild = 'idle';
+    if (again) getInbox();
+  };
   try {
     const ownId = ownerScope();
     const hidden = [...(registry.hiddenConvs ?? [])];
-    registry.db.transaction((tx) => {
-      try {
-        tx.executeSql(...memberQuery(ownId, hidden), (_tx, result) => fillConvUsers(result), errorHandler);
-        tx.executeSql(...newestMessageQuery(serverScope(), hidden), showInboxRows, errorHandler);
-      } catch (error) {
-        DoLogError('getInbox transaction.executeSql', error, 'iosdb');
-      }
-    });
+    registry.db.transaction(
+      (tx) => {
+        try {
+          tx.executeSql(...memberQuery(ownId, hidden), (_tx, result) => fillConvUsers(result), errorHandler);
+          tx.executeSql(...newestMessageQuery(serverScope(), hidden), showInboxRows, errorHandler);
+        } catch (error) {
+          DoLogError('getInbox transaction.executeSql', error, 'iosdb');
+        }
+      },
+      ended,
+      ended,
+    );
   } catch (error) {
     DoLogError('getInbox', error, 'iosdb');
+    ended();
   }
 }
 

@@ -96,6 +96,21 @@ describe('the inbox', () => {
       ['two', 2, null, 0, 'A a, B b'],
     ]);
   });
+
+  it('rebuilds one at a time: a burst of requests during a rebuild gets exactly one more', async () => {
+    const h = await buildStore();
+    h.exec(...conversation('c', [OWN, 'a']), message('c', 'm1', 'a', 1000, 'text', 'first'));
+    let rebuilds = 0;
+    inboxRows.subscribe(() => rebuilds++);
+    getInbox();
+    getInbox();
+    getInbox();
+    h.clock.flush();
+    expect(rebuilds).toBe(2);
+    getInbox();
+    h.clock.flush();
+    expect(rebuilds).toBe(3);
+  });
 });
 
 describe('the message line', () => {
