@@ -34,6 +34,9 @@ export class NetworkUsageModel {
   private applying = false;
   /** Counts changes, so a read-back that a newer change overtook is not applied. */
   private changes = 0;
+  /** The newest value of each column changed while a write was out; one write at a time is enough. */
+  private readonly waitingWrites = new Map<string, number>();
+  private writing = false;
 
   constructor(_config?: GeneralConfig) {
     for (const [counter, column] of COLUMNS) {
@@ -79,6 +82,7 @@ export class NetworkUsageModel {
 
   /** Sets every counter to zero at once, then zeroes the row and reads it back. */
   reset(): void {
+    this.waitingWrites.clear();
     this.apply(null);
     registry.db.transaction((tx) =>
       tx.executeSql('UPDATE networkusage SET sentzwips=0, receivedzwips=0, mbsent=0, mbreceived=0'),
@@ -95,9 +99,33 @@ export class NetworkUsageModel {
     }
   }
 
+  /**
+   * Every message changes a counter; a transaction for each would queue up behind the storing of a
+   * burst of messages. So one write is out at a time, and the changes made meanwhile follow in the
+   * next one with their newest values.
+   */
   private write(column: string, value: number): void {
-    registry.db.transaction((tx) =>
-      tx.executeSql(`UPDATE networkusage SET ${column} = ?`, [value], nullDataHandler, errorHandler),
+    this.waitingWrites.set(column, value);
+    if (!this.writing) this.writeWaiting();
+  }
+
+  private writeWaiting(): void {
+    if (this.waitingWrites.size === 0) return;
+    const writes = [...this.waitingWrites];
+    this.waitingWrites.clear();
+    this.writing = true;
+    const ended = () => {
+      this.writing = false;
+      this.writeWaiting();
+    };
+    registry.db.transaction(
+      (tx) => {
+        for (const [column, value] of writes) {
+          tx.executeSql(`UPDATE networkusage SET ${column} = ?`, [value], nullDataHandler, errorHandler);
+        }
+      },
+      ended,
+      ended,
     );
   }
 }

@@ -88,3 +88,33 @@ describe('network counters', () => {
     expect(storedRow()).toEqual({ sentzwips: 0, receivedzwips: 1, mbsent: 0, mbreceived: 0 });
   });
 });
+
+describe('network counter writes', () => {
+  it('a burst of changes is written one transaction at a time, ending with the newest values', () => {
+    const model = startModel();
+    t.clock.flush();
+    let transactions = 0;
+    const open = db.transaction.bind(db);
+    db.transaction = ((...args: Parameters<typeof open>) => {
+      transactions++;
+      open(...args);
+    }) as typeof open;
+    for (let i = 1; i <= 50; i++) model.receivedzwips(i);
+    model.bytesreceived(4096);
+    t.clock.flush();
+    expect(transactions).toBe(2);
+    db.transaction = open;
+    expect(storedRow()).toMatchObject({ receivedzwips: 50, mbreceived: 4096 });
+  });
+
+  it('a reset drops the writes still waiting, so the counters stay at zero', () => {
+    const model = startModel();
+    t.clock.flush();
+    model.sentzwips(7);
+    model.sentzwips(8);
+    resetNetworkUsage();
+    t.clock.flush();
+    expect(shown(model).slice(0, 2)).toEqual([0, 0]);
+    expect(storedRow()).toMatchObject({ sentzwips: 0 });
+  });
+});
