@@ -2,6 +2,7 @@
 // next message for them arrives. Hiding deletes the stored messages and likes and records the
 // newest message as seen, so the history sync does not bring them back.
 import { registry } from '../registry';
+import type { SqlTransaction } from '../platform/sql';
 import { errorHandler, guarded, rowsOf } from './handlers';
 import { updateLastSeenMessage2 } from './lastSeen';
 import { ownerScope, serverScope } from './scope';
@@ -27,23 +28,40 @@ function inboxRefreshIfShown(): (() => void) | undefined {
   return registry.platform.pages.activePageId() === 'Inbox' ? () => registry.getInbox?.() : undefined;
 }
 
+/**
+ * Queues, inside `tx`, the removal of the conversation's hidden mark; `onUnhidden` runs in the
+ * transaction when there was one, so what follows outside the database can wait for the commit.
+ */
+export function unhideInTransaction(tx: SqlTransaction, conversationId: string, onUnhidden: () => void): void {
+  const key = [conversationId, ownerScope(), serverScope()];
+  const where = 'WHERE conversationid = ? AND ownerid = ? AND serverid = ?';
+  tx.executeSql(
+    `SELECT conversationid FROM hiddenconversations ${where}`,
+    key,
+    (tx, result) => {
+      if (result.rows.length === 0) return;
+      tx.executeSql(`DELETE FROM hiddenconversations ${where}`, key, onUnhidden, errorHandler);
+    },
+    errorHandler,
+  );
+}
+
+/** The in-memory hidden list and a shown inbox follow a committed un-hide. */
+export function afterUnhidden(): void {
+  updateHiddenConvs(inboxRefreshIfShown());
+}
+
 /** Shows the conversation again if it is hidden. */
 export function clearHiddenConversation(conversationId: string): void {
   guarded('clearHiddenConversation', () => {
-    const key = [conversationId, ownerScope(), serverScope()];
-    const where = 'WHERE conversationid = ? AND ownerid = ? AND serverid = ?';
-    registry.db.transaction((tx) => {
-      tx.executeSql(
-        `SELECT conversationid FROM hiddenconversations ${where}`,
-        key,
-        (tx, result) => {
-          if (result.rows.length === 0) return;
-          const followUp = inboxRefreshIfShown();
-          tx.executeSql(`DELETE FROM hiddenconversations ${where}`, key, () => updateHiddenConvs(followUp));
-        },
-        errorHandler,
-      );
-    });
+    let unhidden = false;
+    registry.db.transaction(
+      (tx) => unhideInTransaction(tx, conversationId, () => (unhidden = true)),
+      undefined,
+      () => {
+        if (unhidden) afterUnhidden();
+      },
+    );
   });
 }
 

@@ -3,7 +3,7 @@
 // unread count, the compose page's wait, the inbox) follows its commit, and only for a new row.
 import { registry } from '../registry';
 import { errorHandler, guarded } from './handlers';
-import { clearHiddenConversation } from './hiddenConversations';
+import { afterUnhidden, unhideInTransaction } from './hiddenConversations';
 import { updateLastSeenMessage2 } from './lastSeen';
 import { trySend } from './marks';
 import { insertMessageRowIfAbsent } from './messageRows';
@@ -16,6 +16,7 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
     const time = toMillis(record.timeStamp);
     let knownConversation = true;
     let inserted = false;
+    let unhidden = false;
     registry.db.transaction(
       (tx) => {
         tx.executeSql(
@@ -37,25 +38,27 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
             payload: record.payload,
             serverid: serverScope(),
           },
-          () => {
+          (tx) => {
             inserted = true;
+            // In the row's own transaction: the un-hide commits with the message it answers.
+            unhideInTransaction(tx, conversationId, () => (unhidden = true));
           },
         );
       },
       () => onStored?.(false),
       () => {
-        if (inserted) afterStored(record, time, knownConversation);
+        if (inserted) afterStored(record, time, knownConversation, unhidden);
         onStored?.(inserted);
       },
     );
   });
 }
 
-function afterStored(record: FromServerMessage, time: number, knownConversation: boolean): void {
+function afterStored(record: FromServerMessage, time: number, knownConversation: boolean, unhidden: boolean): void {
   const conversationId = record.conversationUUID;
   registry.conversationHistoryDatabaseHandle?.noteLiveMessage(conversationId, time);
   trySend(conversationId, record.messageUUID, MarkKind.received);
-  clearHiddenConversation(conversationId);
+  if (unhidden) afterUnhidden();
   const activePage = registry.platform.pages.activePageId();
   const page = registry.currentConversationModel;
   guarded('insertMessage', () => {

@@ -16,14 +16,14 @@ export interface MessageRow {
  * Queues the insert unless this server's row of the message is stored already (a message can
  * arrive live and again in a history answer); `onInserted` runs only when a row was added.
  */
-export function insertMessageRowIfAbsent(tx: SqlTransaction, row: MessageRow, onInserted: () => void): void {
+export function insertMessageRowIfAbsent(tx: SqlTransaction, row: MessageRow, onInserted: (tx: SqlTransaction) => void): void {
   tx.executeSql(
     'INSERT INTO conversationmessages (messageid, conversationid, userid, timeStamp, tpe, payload, serverid) ' +
       'SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7 WHERE NOT EXISTS ' +
       '(SELECT 1 FROM conversationmessages WHERE serverid = ?7 AND messageid = ?1)',
     [row.messageid, row.conversationid, row.userid, row.timeStamp, row.tpe, row.payload, row.serverid],
-    (_tx, result) => {
-      if (result.rowsAffected > 0) onInserted();
+    (tx, result) => {
+      if (result.rowsAffected > 0) onInserted(tx);
     },
     errorHandler,
   );
