@@ -1,6 +1,7 @@
 // The user's groups: fetched again at every Ready, mirrored into the local table `groups` and into
 // the map the inbox and the conversation page take group names from; group creation and member
 // changes, with the matching local rows. A group's id is also its conversation's id.
+import { MasterStates } from './master/MasterState';
 import ko from 'knockout';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
@@ -11,7 +12,6 @@ import { errorHandler } from '../iosdb/handlers';
 import { ownUserId } from './neighbourCalls';
 
 const SOURCE = 'GroupsManager';
-const READY = 10;
 
 export interface GroupRecord {
   groupUUID: string;
@@ -68,7 +68,7 @@ export class GroupsManager {
       .publishOn(config.pubSubKeys.groupsManager.groups, true, () => false);
     this.groups.subscribe((answer) => this.mirror(answer));
     registry.observableHub.addSubscriber(config.pubSubKeys.masterState, true, (state: number) => {
-      if (state === READY) this.GetGroups();
+      if (state === MasterStates.Ready) this.GetGroups();
     });
   }
 
