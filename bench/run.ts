@@ -1,7 +1,8 @@
 // The benchmark: builds the app, then, in headless Chromium against the reference server on
-// loopback, measures the SQL engine alone both ways, the store's rate for incoming messages (socket
-// frame to stored row) and a full history sync from a fresh database; then the Node-side figures
-// and the conversation page. Prints figures; asserts nothing beyond the row counts.
+// loopback, with browser profiles on disk as a user's browser has them, measures the SQL engine
+// alone both ways, the store's rate for incoming messages (socket frame to stored row) and a full
+// history sync from a fresh database; then the Node-side figures and the conversation page.
+// Prints figures; asserts nothing beyond the row counts.
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
@@ -16,8 +17,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const LIVE_MESSAGES = 5000;
 const SYNC_CONVERSATIONS = 50;
 const SYNC_MESSAGES_EACH = 200;
-/** Commits are slow on the origin-private file system; this many keeps that part near ten seconds. */
-const ENGINE_INSERTS = 1000;
+/** As many inserts as the store gets messages, so the two rates compare like for like. */
+const ENGINE_INSERTS = LIVE_MESSAGES;
 
 const rate = (n: number) => Math.round(n).toLocaleString('en');
 
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
   console.log('Building the app…');
   await build({ root: ROOT, logLevel: 'warn' });
 
-  const app = await startTestApp();
+  const app = await startTestApp({ profilesOnDisk: true });
   let engine: Awaited<ReturnType<typeof benchEngineInBrowser>>;
   let live: Awaited<ReturnType<typeof benchLiveMessages>>;
   let sync: Awaited<ReturnType<typeof benchSync>>;

@@ -125,10 +125,32 @@ const MIGRATIONS: readonly string[] = [
 export function openStorage(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'server.db'));
+  compileStatementsOnce(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Every statement text is compiled once and its statement reused: the relay runs the same few
+ * statements for every message, and compiling them took as long as running them. Each text is
+ * used with one mode (`pluck` or not) everywhere, so a shared statement keeps the right one.
+ */
+function compileStatementsOnce(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = compiled.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      compiled.set(sql, statement);
+      if (compiled.size > STATEMENT_CACHE_SIZE) compiled.delete(compiled.keys().next().value!);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 function migrate(db: Db): void {

@@ -31,15 +31,22 @@ function inboxRefreshIfShown(): (() => void) | undefined {
 /**
  * Queues, inside `tx`, the removal of the conversation's hidden mark; `onUnhidden` runs in the
  * transaction when there was one, so what follows outside the database can wait for the commit.
+ * With `applies`, the mark goes only if it answers true when the look-up's result is in: a
+ * condition settled by a statement queued before this one, so both travel together.
  */
-export function unhideInTransaction(tx: SqlTransaction, conversationId: string, onUnhidden: () => void): void {
+export function unhideInTransaction(
+  tx: SqlTransaction,
+  conversationId: string,
+  onUnhidden: () => void,
+  applies: () => boolean = () => true,
+): void {
   const key = [conversationId, ownerScope(), serverScope()];
   const where = 'WHERE conversationid = ? AND ownerid = ? AND serverid = ?';
   tx.executeSql(
     `SELECT conversationid FROM hiddenconversations ${where}`,
     key,
     (tx, result) => {
-      if (result.rows.length === 0) return;
+      if (result.rows.length === 0 || !applies()) return;
       tx.executeSql(`DELETE FROM hiddenconversations ${where}`, key, onUnhidden, errorHandler);
     },
     errorHandler,

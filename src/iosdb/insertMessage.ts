@@ -2,6 +2,7 @@
 // received mark can be sent; everything outside the database (marks, un-hiding, the page, the
 // unread count, the compose page's wait, the inbox) follows its commit, and only for a new row.
 import { registry } from '../registry';
+import type { SqlDatabase, SqlTransaction } from '../platform/sql';
 import { errorHandler, guarded } from './handlers';
 import { afterUnhidden, unhideInTransaction } from './hiddenConversations';
 import { updateLastSeenMessage2 } from './lastSeen';
@@ -10,48 +11,89 @@ import { insertMessageRowIfAbsent } from './messageRows';
 import { MarkKind, type FromServerMessage } from './records';
 import { serverScope, toMillis } from './scope';
 
+interface Arrival {
+  record: FromServerMessage;
+  onStored?: (inserted: boolean) => void;
+  time: number;
+  knownConversation: boolean;
+  inserted: boolean;
+  unhidden: boolean;
+}
+
+/**
+ * The storing transaction that is queued and has not started yet. Records arriving meanwhile
+ * join it, as long as nothing else was opened on the database after it: a burst from the socket
+ * then costs one trip to the database instead of one each, and every record is still stored,
+ * marked and shown in the order it came, before anything opened after it. Each record keeps its
+ * own statements and outcome (a failing statement is shown and leaves its neighbours alone).
+ */
+let waiting: { db: SqlDatabase; opened: number; arrivals: Arrival[] } | null = null;
+
 export function insertMessage(record: FromServerMessage, onStored?: (inserted: boolean) => void): void {
   guarded('insertMessage', () => {
-    const conversationId = record.conversationUUID;
-    const time = toMillis(record.timeStamp);
-    let knownConversation = true;
-    let inserted = false;
-    let unhidden = false;
-    registry.db.transaction(
+    const arrival: Arrival = {
+      record,
+      onStored,
+      time: toMillis(record.timeStamp),
+      knownConversation: true,
+      inserted: false,
+      unhidden: false,
+    };
+    const db = registry.db;
+    if (waiting && waiting.db === db && waiting.opened === db.transactionsOpened) {
+      waiting.arrivals.push(arrival);
+      return;
+    }
+    const batch = { db, opened: 0, arrivals: [arrival] };
+    waiting = batch;
+    db.transaction(
       (tx) => {
-        tx.executeSql(
-          'SELECT conversationid FROM conversations WHERE conversationid = ?',
-          [conversationId],
-          (_tx, result) => {
-            knownConversation = result.rows.length > 0;
-          },
-          errorHandler,
-        );
-        insertMessageRowIfAbsent(
-          tx,
-          {
-            messageid: record.messageUUID,
-            conversationid: conversationId,
-            userid: record.sourceUserUUID,
-            timeStamp: time,
-            tpe: record.tpe,
-            payload: record.payload,
-            serverid: serverScope(),
-          },
-          (tx) => {
-            inserted = true;
-            // In the row's own transaction: the un-hide commits with the message it answers.
-            unhideInTransaction(tx, conversationId, () => (unhidden = true));
-          },
-        );
+        if (waiting === batch) waiting = null;
+        for (const arrival of batch.arrivals) queueStoring(tx, arrival);
       },
-      () => onStored?.(false),
       () => {
-        if (inserted) afterStored(record, time, knownConversation, unhidden);
-        onStored?.(inserted);
+        if (waiting === batch) waiting = null;
+        for (const { onStored } of batch.arrivals) guarded('insertMessage', () => onStored?.(false));
+      },
+      () => {
+        for (const arrival of batch.arrivals) {
+          guarded('insertMessage', () => {
+            if (arrival.inserted) afterStored(arrival.record, arrival.time, arrival.knownConversation, arrival.unhidden);
+          });
+          guarded('insertMessage', () => arrival.onStored?.(arrival.inserted));
+        }
       },
     );
+    batch.opened = db.transactionsOpened;
   });
+}
+
+function queueStoring(tx: SqlTransaction, arrival: Arrival): void {
+  const { record } = arrival;
+  const conversationId = record.conversationUUID;
+  tx.executeSql(
+    'SELECT conversationid FROM conversations WHERE conversationid = ?',
+    [conversationId],
+    (_tx, result) => {
+      arrival.knownConversation = result.rows.length > 0;
+    },
+    errorHandler,
+  );
+  insertMessageRowIfAbsent(
+    tx,
+    {
+      messageid: record.messageUUID,
+      conversationid: conversationId,
+      userid: record.sourceUserUUID,
+      timeStamp: arrival.time,
+      tpe: record.tpe,
+      payload: record.payload,
+      serverid: serverScope(),
+    },
+    () => (arrival.inserted = true),
+  );
+  // In the row's own transaction, so the un-hide commits with the message it answers.
+  unhideInTransaction(tx, conversationId, () => (arrival.unhidden = true), () => arrival.inserted);
 }
 
 function afterStored(record: FromServerMessage, time: number, knownConversation: boolean, unhidden: boolean): void {

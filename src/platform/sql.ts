@@ -97,6 +97,9 @@ export interface SqlDatabase {
   /** Resolves when the engine opened the database; rejects with an SqlError when it could not
    * (`inUse` when another tab holds it). Transactions opened before wait for it. */
   readonly ready: Promise<void>;
+  /** How many transactions were opened on this database so far (of every kind), so a caller can
+   * tell whether another one was opened after its own. */
+  readonly transactionsOpened: number;
   transaction(
     callback: SqlTransactionCallback,
     errorCallback?: SqlTransactionErrorCallback | null,
@@ -232,6 +235,7 @@ function messageOf(error: unknown): string {
 class Database implements SqlDatabase {
   version = '';
   readonly ready: Promise<void>;
+  transactionsOpened = 0;
   state: 'opening' | 'open' | 'failed' | 'closed' = 'opening';
   failure: SqlError | null = null;
   queue: Transaction[] = [];
@@ -292,6 +296,7 @@ class Database implements SqlDatabase {
   }
 
   private enqueue(tx: Transaction) {
+    this.transactionsOpened++;
     this.queue.push(tx);
     this.kick();
   }

@@ -1,10 +1,13 @@
 // The SQLite side of the SQL layer: runs the front's batches on sqlite-wasm connections.
 //
 // Group commit: every app transaction is a SAVEPOINT inside one SQLite transaction that stays
-// open while work is queued. It is committed when the front says its queue is idle, at the
-// latest `commitIntervalMs` after it began (at the next boundary between app transactions),
-// and on `flush` (page hide). A released savepoint is visible to every later transaction at
-// once; only durability trails, by at most about the commit interval.
+// open while work is queued. It is committed once the front's queue has stayed idle for
+// `idleCommitDelayMs`, at the latest `commitIntervalMs` after it began (at the next boundary
+// between app transactions), and on `flush` (page hide). The short wait matters: the front is
+// idle between every two incoming messages while the next one is still in the browser's task
+// queue, and a commit per message costs as much as storing dozens. A released savepoint is
+// visible to every later transaction at once; only durability trails, by at most about the
+// commit interval.
 //
 // Runs in the worker (sqlWorker.ts) in the browser and in-process in Node (sqlMemory.ts); only
 // the transport and the connector differ.
@@ -86,6 +89,7 @@ export interface EngineClock {
 
 export interface SqlEngineOptions {
   commitIntervalMs?: number;
+  idleCommitDelayMs?: number;
   /** Prepared statements kept per connection. */
   statementCacheSize?: number;
 }
@@ -119,6 +123,8 @@ interface Connection {
   lostTx: number | null;
   startedAt: number;
   timer: Cancel | null;
+  /** The commit waiting for the front to stay idle; a new transaction cancels it. */
+  idleTimer: Cancel | null;
   commitDue: boolean;
   cache: Map<string, CachedStatement>;
   control: Map<string, PreparedStatement>;
@@ -139,6 +145,7 @@ export function createSqlEngine(
 ): SqlEngine {
   const capi = sqlite3.capi;
   const commitIntervalMs = options.commitIntervalMs ?? 100;
+  const idleCommitDelayMs = options.idleCommitDelayMs ?? 5;
   const cacheSize = options.statementCacheSize ?? 64;
   const connections = new Map<number, Connection>();
   const waiting: EngineOp[][] = [];
@@ -163,14 +170,20 @@ export function createSqlEngine(
     return typeof rc === 'number' ? rc & 0xff : capi.SQLITE_ERROR;
   };
 
-  const commit = (handle: number, conn: Connection) => {
+  const stopTimers = (conn: Connection) => {
     conn.timer?.();
     conn.timer = null;
+    conn.idleTimer?.();
+    conn.idleTimer = null;
+  };
+
+  const commit = (handle: number, conn: Connection) => {
+    stopTimers(conn);
     conn.commitDue = false;
     if (!conn.inTxn) return;
     conn.inTxn = false;
     try {
-      run(conn, 'COMMIT');
+      const g = globalThis as any; const t0 = performance.now(); run(conn, 'COMMIT'); const dt = performance.now() - t0; g.__commits = (g.__commits ?? 0) + 1; g.__commitMs = (g.__commitMs ?? 0) + dt; g.__maxCommit = Math.max(g.__maxCommit ?? 0, dt); (g.__list ??= []).push(Math.round(dt));
     } catch (error) {
       const message = capi.sqlite3_errmsg(conn.db) || String(error);
       try {
@@ -191,7 +204,14 @@ export function createSqlEngine(
   const endOfTransaction = (handle: number, conn: Connection, idle: boolean) => {
     conn.savepoint = null;
     conn.lostTx = null;
-    if (idle || conn.commitDue || clock.now() - conn.startedAt >= commitIntervalMs) commit(handle, conn);
+    if (conn.commitDue || clock.now() - conn.startedAt >= commitIntervalMs || (idle && idleCommitDelayMs <= 0)) {
+      commit(handle, conn);
+    } else if (idle && !conn.idleTimer) {
+      conn.idleTimer = clock.after(idleCommitDelayMs, () => {
+        conn.idleTimer = null;
+        if (conn.savepoint === null) commit(handle, conn);
+      });
+    }
   };
 
   const prepare = (conn: Connection, sql: string): CachedStatement => {
@@ -288,6 +308,7 @@ export function createSqlEngine(
       lostTx: null,
       startedAt: 0,
       timer: null,
+      idleTimer: null,
       commitDue: false,
       cache: new Map(),
       control: new Map(),
@@ -418,8 +439,7 @@ export function createSqlEngine(
         if (capi.sqlite3_get_autocommit(conn.db)) {
           if (conn.inTxn) reply({ type: 'commitFailed', db: op.db, message: `the engine rolled back uncommitted work: ${message}` });
           conn.inTxn = false;
-          conn.timer?.();
-          conn.timer = null;
+          stopTimers(conn);
           conn.savepoint = null;
         }
       }
@@ -437,6 +457,8 @@ export function createSqlEngine(
   ): number => {
     switch (op.op) {
       case 'begin': {
+        conn.idleTimer?.();
+        conn.idleTimer = null;
         if (!conn.inTxn) {
           run(conn, 'BEGIN');
           conn.inTxn = true;
@@ -459,8 +481,7 @@ export function createSqlEngine(
           if (!result.ok && conn.inTxn && capi.sqlite3_get_autocommit(conn.db)) {
             // SQLite rolled back the whole transaction (e.g. OR ROLLBACK, disk full).
             conn.inTxn = false;
-            conn.timer?.();
-            conn.timer = null;
+            stopTimers(conn);
             conn.savepoint = null;
             conn.lostTx = op.tx;
             reply({ type: 'commitFailed', db: op.db, message: `the engine rolled back uncommitted work: ${result.message}` });

@@ -38,35 +38,53 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(): Promise<TestApp> {
+export interface TestAppOptions {
+  /**
+   * Each `openApp` gets a browser profile on disk, as a user's browser has, instead of an
+   * off-the-record context. Off the record, the origin-private file system lives in the browser
+   * process's memory and every read or write of the database crosses processes (about a
+   * millisecond each, against some 30 µs on disk), so the benchmark measures on disk.
+   */
+  profilesOnDisk?: boolean;
+}
+
+const BROWSER_OPTIONS = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ],
+};
+const VIEWPORT = { width: 400, height: 800 };
+
+export async function startTestApp({ profilesOnDisk = false }: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brisko-e2e-'));
+  const profilesDir = mkdtempSync(join(tmpdir(), 'brisko-profiles-'));
   const options = { port: 0, dataDir, distDir: join(ROOT, 'dist'), devMode: true };
   let server = await startServer(options);
   let running = true;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  });
+  const executablePath = findChromium();
+  const browser = await chromium.launch({ executablePath, ...BROWSER_OPTIONS });
   const contexts: BrowserContext[] = [];
+  const newContext = () =>
+    profilesOnDisk
+      ? chromium.launchPersistentContext(mkdtempSync(join(profilesDir, 'profile-')), { executablePath, ...BROWSER_OPTIONS, viewport: VIEWPORT })
+      : browser.newContext({ viewport: VIEWPORT });
   return {
     get server() {
       return server;
     },
     browser,
     async openApp(path = '/') {
-      const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+      const context = await newContext();
       contexts.push(context);
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (error) => console.error('page error:', error));
       await page.goto(server.url + path);
       return { context, page };
@@ -84,6 +102,7 @@ export async function startTestApp(): Promise<TestApp> {
       await browser.close();
       if (running) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(profilesDir, { recursive: true, force: true });
     },
   };
 }

@@ -16,6 +16,9 @@ interface Harness {
   rows(sql: string): Array<Record<string, unknown>>;
 }
 
+/** How long the engine waits, once the front is idle, before it commits. */
+const IDLE_COMMIT_MS = 5;
+
 async function harness(setup: string[] = ['CREATE TABLE t (a, b)', "INSERT INTO t VALUES (1, 'one')"]): Promise<Harness> {
   const clock = createVirtualClock();
   const reported: unknown[] = [];
@@ -24,6 +27,7 @@ async function harness(setup: string[] = ['CREATE TABLE t (a, b)', "INSERT INTO 
   const db = sql.openDatabase('zwipdb', '', 'Offline document storage', 5 * 1024 * 1024);
   db.transaction((tx) => setup.forEach((s) => tx.executeSql(s)));
   clock.flush();
+  clock.advance(IDLE_COMMIT_MS);
   batches.length = 0;
   const h: Harness = {
     clock,
@@ -488,7 +492,7 @@ describe('sql: one holder per database (the second tab)', () => {
 });
 
 describe('sql: group commit', () => {
-  it('keeps one SQLite transaction open while work is queued, commits when idle', async () => {
+  it('keeps one SQLite transaction open while work is queued, commits once idle for a moment', async () => {
     const h = await harness();
     const seen: string[] = [];
     h.db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (2, 2)'), undefined, () => {
@@ -501,6 +505,8 @@ describe('sql: group commit', () => {
     );
     h.clock.flush();
     expect(seen).toEqual(['A done, open: true', 'B sees 2, open: true']);
+    expect(h.storage.hasOpenTransaction('zwipdb')).toBe(true);
+    h.clock.advance(IDLE_COMMIT_MS);
     expect(h.storage.hasOpenTransaction('zwipdb')).toBe(false);
   });
 
@@ -521,7 +527,10 @@ describe('sql engine: commit timing', () => {
     const raw = new sqlite3.oo1.DB(':memory:', 'c');
     const connector: SqlConnector = { open: () => raw, close: () => {} };
     const replies: EngineReply[] = [];
-    const engine = createSqlEngine(sqlite3, connector, clock, (r) => replies.push(r), { commitIntervalMs: 100 });
+    const engine = createSqlEngine(sqlite3, connector, clock, (r) => replies.push(r), {
+      commitIntervalMs: 100,
+      idleCommitDelayMs: IDLE_COMMIT_MS,
+    });
     engine.handle([{ op: 'open', db: 1, name: 'x', version: '', creating: false }]);
     const open = () => !sqlite3.capi.sqlite3_get_autocommit(raw);
     let tx = 0;
@@ -554,10 +563,20 @@ describe('sql engine: commit timing', () => {
     expect(open()).toBe(false);
   });
 
-  it('commits at once when the front is idle, and on flush (page hide)', async () => {
-    const { engine, open, step } = await engineHarness();
+  it('commits once the front stayed idle for a moment: a transaction begun meanwhile keeps it open', async () => {
+    const { clock, open, step } = await engineHarness();
     step(true);
+    clock.advance(IDLE_COMMIT_MS - 1);
+    expect(open()).toBe(true);
+    step(true); // the next message arrived in time: its begin cancels the commit
+    clock.advance(IDLE_COMMIT_MS - 1);
+    expect(open()).toBe(true);
+    clock.advance(1);
     expect(open()).toBe(false);
+  });
+
+  it('commits at once on flush (page hide), or after the transaction inside it', async () => {
+    const { engine, open, step } = await engineHarness();
     step(false);
     expect(open()).toBe(true);
     engine.handle([{ op: 'flush' }]);

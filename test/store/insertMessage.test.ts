@@ -115,6 +115,66 @@ describe('insertMessage', () => {
   });
 });
 
+describe('insertMessage: a burst from the socket', () => {
+  const storedIds = (h: StoreHarness) => h.rows('SELECT messageid FROM conversationmessages ORDER BY rowid').map((r) => r.messageid);
+  const received = (...ids: string[]) => ids.map((id) => mark('c1', id, MarkKind.received));
+
+  it('shares one storing transaction, and stores, marks and counts each record in the order it came', async () => {
+    const h = await buildStore();
+    const stored: string[] = [];
+    const opened = h.db.transactionsOpened;
+    for (const id of ['m1', 'm2', 'm3']) insertMessage(record(id, 'c1', 'friend', T), (inserted) => stored.push(`${id} ${inserted}`));
+    expect(h.db.transactionsOpened - opened).toBe(1);
+    h.clock.flush();
+
+    expect(storedIds(h)).toEqual(['m1', 'm2', 'm3']);
+    expect(stored).toEqual(['m1 true', 'm2 true', 'm3 true']);
+    expect(h.sent).toEqual(received('m1', 'm2', 'm3'));
+    expect(unread(h, 'c1')).toBe(3);
+  });
+
+  it('a record arriving after something else was opened waits behind it: a hide between two records is answered by the second', async () => {
+    const h = await buildStore();
+    insertMessage(record('m1', 'c1', 'friend', T));
+    hideConversation('c1', false);
+    insertMessage(record('m2', 'c1', 'friend', T + 1));
+    h.clock.flush();
+
+    expect(storedIds(h)).toEqual(['m2']);
+    expect(h.rows('SELECT * FROM hiddenconversations')).toEqual([]);
+    expect(registry.hiddenConvs).toEqual([]);
+  });
+
+  it('a record whose row is refused leaves the others of its burst stored', async () => {
+    const h = await buildStore();
+    h.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON conversationmessages WHEN NEW.messageid = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const stored: string[] = [];
+    for (const id of ['m1', 'bad', 'm2']) insertMessage(record(id, 'c1', 'friend', T), (inserted) => stored.push(`${id} ${inserted}`));
+    h.clock.flush();
+
+    expect(storedIds(h)).toEqual(['m1', 'm2']);
+    expect(stored).toEqual(['m1 true', 'bad false', 'm2 true']);
+    expect(h.sent).toEqual(received('m1', 'm2'));
+    expect(h.device.alerts).toEqual([expect.stringContaining('refused')]);
+  });
+
+  it('a storing transaction that fails reports every record of it as not stored, and marks none', async () => {
+    const h = await buildStore();
+    const closed = h.db.close();
+    h.clock.flush();
+    await closed;
+    const stored: boolean[] = [];
+    insertMessage(record('m1', 'c1', 'friend', T), (inserted) => stored.push(inserted));
+    insertMessage(record('m2', 'c1', 'friend', T), (inserted) => stored.push(inserted));
+    h.clock.flush();
+
+    expect(stored).toEqual([false, false]);
+    expect(h.sent).toEqual([]);
+  });
+});
+
 const markFrame = (id: string, sender: string, messageType: number, time: number) => ({
   messageUUID: id,
   conversationUUID: 'c1',
