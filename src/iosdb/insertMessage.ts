@@ -45,7 +45,6 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
       return;
     }
     const batch = { db, opened: 0, arrivals: [arrival] };
-    waiting = batch;
     db.transaction(
       (tx) => {
         if (waiting === batch) waiting = null;
@@ -64,7 +63,9 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
         }
       },
     );
+    // Only once the transaction is queued: its callbacks never run before this returns.
     batch.opened = db.transactionsOpened;
+    waiting = batch;
   });
 }
 
