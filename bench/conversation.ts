@@ -1,4 +1,4 @@
-// The conversation page in headless Chromium (profiles on disk) against the reference server on loopback (the built
+// The conversation page in headless Chromium against the reference server on loopback (the built
 // app in dist/ is served, so build first):
 // 1. a conversation of 10,000 stored messages: the time from opening it to its first page shown,
 //    then from the start of each older page's fetch to that page shown;
@@ -21,7 +21,7 @@ const percentile = (values: number[], p: number) => {
 };
 
 export async function benchConversation(stored = 10_000, olderPages = 5, messages = 200): Promise<ConversationBenchResult> {
-  const app = await startTestApp({ profilesOnDisk: true });
+  const app = await startTestApp();
   try {
     const { ann, bob, conversationId } = await twoFriends(app);
     // The TypeScript runner names functions through a helper the page does not have.

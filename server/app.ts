@@ -73,7 +73,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const messages = new Messages(db);
   const binaries = new Binaries(db, join(options.dataDir, 'binaries'));
   const push = new PushSettings(db);
-  sockets.onFrame = new Relay(conversations, messages, binaries, sockets).receive;
+  sockets.onFrame = new Relay(db, conversations, messages, binaries, sockets).receive;
 
   const router = new Router().get('/initialHook', ({ res }) => sendText(res, 200, 'ok')).get('/log/', appLog.handler);
   addAccountRoutes(router, { accounts, sessions, tickets, sockets, outbox, devMode: options.devMode });

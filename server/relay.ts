@@ -2,6 +2,7 @@ import type { Binaries } from './binaries.js';
 import type { Conversations } from './conversations.js';
 import { LIKE, READ, RECEIVED, type MarkType, type Messages } from './messages.js';
 import type { SocketHub } from './socket.js';
+import type { Db } from './storage.js';
 
 /** A mark as members receive it: `sourceUserUUID` marked message `messageUUID`. */
 export interface MarkRecord {
@@ -14,13 +15,24 @@ export interface MarkRecord {
 
 const MARK_TYPES: readonly unknown[] = [READ, RECEIVED, LIKE];
 
+/** A frame to send once what it reports is committed. */
+type Outgoing = Array<{ to: readonly string[]; frame: object }>;
+
 /**
  * Carries what the app sends over its socket: a message envelope {conversationUUID, tpe, payload}
  * or a mark {conversationUUID, messageId, messageType}. Only a member of the conversation is heard;
  * anything else is dropped without an answer.
+ *
+ * Frames that arrive together are stored in one transaction, each in a savepoint of its own (a
+ * frame that fails takes back only its own changes), and what they produce goes out once that
+ * transaction committed, in arrival order: a commit per frame held the relay below the rate the
+ * app stores at.
  */
 export class Relay {
+  private queued: Array<{ userId: string; frame: Record<string, unknown> }> = [];
+
   constructor(
+    private readonly db: Db,
     private readonly conversations: Conversations,
     private readonly messages: Messages,
     private readonly binaries: Binaries,
@@ -28,22 +40,50 @@ export class Relay {
   ) {}
 
   readonly receive = (userId: string, frame: Record<string, unknown>): void => {
-    const { conversationUUID } = frame;
-    if (typeof conversationUUID !== 'string' || !this.conversations.isMember(conversationUUID, userId)) return;
-    if ('messageType' in frame) this.mark(userId, conversationUUID, frame.messageId, frame.messageType);
-    else this.message(userId, conversationUUID, frame.tpe, frame.payload);
+    this.queued.push({ userId, frame });
+    if (this.queued.length === 1) setImmediate(this.relayQueued);
   };
 
-  private message(senderId: string, conversationId: string, tpe: unknown, payload: unknown): void {
+  private readonly relayQueued = (): void => {
+    const frames = this.queued;
+    this.queued = [];
+    const outgoing: Outgoing = [];
+    try {
+      this.db.transaction(() => {
+        for (const { userId, frame } of frames) {
+          const produced: Outgoing = [];
+          try {
+            this.db.transaction(() => this.handle(userId, frame, produced))();
+            outgoing.push(...produced);
+          } catch (error) {
+            console.error('relay: a frame could not be stored:', error);
+          }
+        }
+      })();
+    } catch (error) {
+      console.error('relay: frames could not be stored:', error);
+      return;
+    }
+    for (const { to, frame } of outgoing) this.sockets.sendTo(to, frame);
+  };
+
+  private handle(userId: string, frame: Record<string, unknown>, outgoing: Outgoing): void {
+    const { conversationUUID } = frame;
+    if (typeof conversationUUID !== 'string' || !this.conversations.isMember(conversationUUID, userId)) return;
+    if ('messageType' in frame) this.mark(userId, conversationUUID, frame.messageId, frame.messageType, outgoing);
+    else this.message(userId, conversationUUID, frame.tpe, frame.payload, outgoing);
+  }
+
+  private message(senderId: string, conversationId: string, tpe: unknown, payload: unknown, outgoing: Outgoing): void {
     if (typeof tpe !== 'string' || typeof payload !== 'string') return;
     const binaryId = sentBinaryId(payload);
     // Sending a media message lets the conversation's members fetch its file, if the sender may.
     if (binaryId !== undefined && this.binaries.mayRead(senderId, binaryId)) this.binaries.share(binaryId, conversationId);
     const record = this.messages.add(conversationId, senderId, tpe, payload);
-    this.sockets.sendTo(this.conversations.members(conversationId), record);
+    outgoing.push({ to: this.conversations.members(conversationId), frame: record });
   }
 
-  private mark(userId: string, conversationId: string, messageId: unknown, messageType: unknown): void {
+  private mark(userId: string, conversationId: string, messageId: unknown, messageType: unknown, outgoing: Outgoing): void {
     if (typeof messageId !== 'string' || !MARK_TYPES.includes(messageType)) return;
     const message = this.messages.message(conversationId, messageId);
     if (!message) return;
@@ -59,7 +99,7 @@ export class Relay {
     };
     // A like shows on the liker's own page too; read and received marks concern the others only.
     const members = this.conversations.members(conversationId);
-    this.sockets.sendTo(type === LIKE ? members : members.filter((member) => member !== userId), record);
+    outgoing.push({ to: type === LIKE ? members : members.filter((member) => member !== userId), frame: record });
   }
 }
 

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, signUp, startTestServer, stopTestServers, type FrameLog, type TestServer, type User } from './harness';
 
@@ -131,6 +133,22 @@ describe('the relay', () => {
     expect(await bobFrames.rest(0)).toEqual([]);
     const history = await bob.device.get(`/conversation/history/${conversationId}`);
     expect((history.body as { history: unknown[][] }).history[0]).toHaveLength(1);
+  });
+});
+
+describe('frames that arrive together', () => {
+  it('relays them in order once stored; one that cannot be stored takes back only its own changes', async () => {
+    const { server, bob, conversationId, annFrames, bobFrames } = await chat();
+    const direct = new Database(join(server.dataDir, 'server.db'));
+    direct.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.payload = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    direct.close();
+
+    for (const payload of ['one', 'refused', 'two']) annFrames.send({ conversationUUID: conversationId, tpe: 'text', payload });
+    const payloads = async (frames: FrameLog) => ((await frames.rest()) as Array<{ payload: string }>).map((r) => r.payload);
+    expect(await payloads(bobFrames)).toEqual(['one', 'two']);
+    expect(await payloads(annFrames)).toEqual(['one', 'two']);
+    const history = await bob.device.get(`/conversation/history/${conversationId}`);
+    expect((history.body as { history: Array<Array<{ payload: string }>> }).history[0].map((r) => r.payload)).toEqual(['one', 'two']);
   });
 });
 
