@@ -48,7 +48,7 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
     db.transaction(
       (tx) => {
         if (waiting === batch) waiting = null;
-        for (const arrival of batch.arrivals) queueStoring(tx, arrival);
+        queueStoring(tx, batch.arrivals);
       },
       () => {
         if (waiting === batch) waiting = null;
@@ -69,32 +69,51 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
   });
 }
 
-function queueStoring(tx: SqlTransaction, arrival: Arrival): void {
-  const { record } = arrival;
-  const conversationId = record.conversationUUID;
-  tx.executeSql(
-    'SELECT conversationid FROM conversations WHERE conversationid = ?',
-    [conversationId],
-    (_tx, result) => {
-      arrival.knownConversation = result.rows.length > 0;
-    },
-    errorHandler,
-  );
-  insertMessageRowIfAbsent(
-    tx,
-    {
-      messageid: record.messageUUID,
-      conversationid: conversationId,
-      userid: record.sourceUserUUID,
-      timeStamp: arrival.time,
-      tpe: record.tpe,
-      payload: record.payload,
-      serverid: serverScope(),
-    },
-    () => (arrival.inserted = true),
-  );
-  // In the row's own transaction, so the un-hide commits with the message it answers.
-  unhideInTransaction(tx, conversationId, () => (arrival.unhidden = true), () => arrival.inserted);
+/**
+ * Queues the storing of a burst. Nothing in it writes the conversation list, and the first new row
+ * of a conversation takes its hidden mark away, so each conversation is looked up once: the rows
+ * and marks come out as if each record had been stored on its own, in order.
+ */
+function queueStoring(tx: SqlTransaction, arrivals: readonly Arrival[]): void {
+  const byConversation = new Map<string, Arrival[]>();
+  for (const arrival of arrivals) {
+    const id = arrival.record.conversationUUID;
+    const list = byConversation.get(id);
+    if (list) list.push(arrival);
+    else byConversation.set(id, [arrival]);
+  }
+  for (const [conversationId, list] of byConversation) {
+    tx.executeSql(
+      'SELECT conversationid FROM conversations WHERE conversationid = ?',
+      [conversationId],
+      (_tx, result) => {
+        for (const arrival of list) arrival.knownConversation = result.rows.length > 0;
+      },
+      errorHandler,
+    );
+  }
+  const server = serverScope();
+  for (const arrival of arrivals) {
+    const { record } = arrival;
+    insertMessageRowIfAbsent(
+      tx,
+      {
+        messageid: record.messageUUID,
+        conversationid: record.conversationUUID,
+        userid: record.sourceUserUUID,
+        timeStamp: arrival.time,
+        tpe: record.tpe,
+        payload: record.payload,
+        serverid: server,
+      },
+      () => (arrival.inserted = true),
+    );
+  }
+  // In the rows' own transaction, so the un-hide commits with the message it answers.
+  for (const [conversationId, list] of byConversation) {
+    const firstNew = () => list.find((arrival) => arrival.inserted);
+    unhideInTransaction(tx, conversationId, () => (firstNew()!.unhidden = true), () => firstNew() !== undefined);
+  }
 }
 
 function afterStored(record: FromServerMessage, time: number, knownConversation: boolean, unhidden: boolean): void {
