@@ -44,12 +44,22 @@ export interface EngineBench {
 
 const BENCH_DB = '__engine_bench';
 
-/** Runs the engine benchmark on a fresh connection. */
+/**
+ * Runs the engine benchmark on a fresh connection: rows like the store's messages, into a table
+ * with the columns and indexes of the store's message table, so the store's rate compares with the
+ * same insert made without the app around it.
+ */
 export function benchEngine(db: Database, count: number): EngineBench {
   const now = () => globalThis.performance?.now() ?? Date.now();
-  db.exec('DROP TABLE IF EXISTS bench; CREATE TABLE bench (serverid, messageid, conversationid, userid, timeStamp, tpe, payload)');
+  db.exec(
+    'DROP TABLE IF EXISTS bench; CREATE TABLE bench (serverid, messageid, conversationid, userid, timeStamp, tpe, payload); ' +
+      'CREATE INDEX bench_by_message ON bench (serverid, messageid); ' +
+      'CREATE INDEX bench_by_time ON bench (serverid, conversationid, timeStamp)',
+  );
   const insert = db.prepare('INSERT INTO bench VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const row = (i: number) => ['localhost:8080', `m${i}`, 'c1', 'u1', 1_700_000_000_000 + i, 'text', `message number ${i}`];
+  // Message ids are the server's random UUIDs, as in the store; made before the clock starts.
+  const ids = Array.from({ length: count }, () => crypto.randomUUID());
+  const row = (i: number) => ['localhost:8080', ids[i], 'c1', 'u1', 1_700_000_000_000 + i, 'text', `message number ${i}`];
   try {
     let start = now();
     for (let i = 0; i < count; i++) {
@@ -249,6 +259,30 @@ export function createSqlEngine(
 
   const toValue = (value: unknown): unknown => (typeof value === 'bigint' ? Number(value) : value);
 
+  // Texts are encoded straight into one reused buffer in the engine's memory and copied by SQLite
+  // as they are bound: the library's own string binding allocates and frees a buffer for every
+  // value, which cost the store more than running its statements.
+  const encoder = new TextEncoder();
+  let textBuffer = 0;
+  let textBufferSize = 0;
+  const bindText = (stmt: PreparedStatement, index: number, text: string) => {
+    const needed = text.length * 3; // UTF-8 takes at most three bytes per UTF-16 unit
+    if (textBuffer === 0 || needed > textBufferSize) {
+      if (textBuffer !== 0) sqlite3.wasm.dealloc(textBuffer);
+      textBuffer = 0;
+      const size = Math.max(needed, 2 * textBufferSize, 1024);
+      textBuffer = sqlite3.wasm.alloc(size) as number;
+      textBufferSize = size;
+    }
+    const { written } = encoder.encodeInto(text, sqlite3.wasm.heap8u().subarray(textBuffer, textBuffer + textBufferSize));
+    const rc = capi.sqlite3_bind_text(stmt.pointer!, index, textBuffer, written, capi.SQLITE_TRANSIENT);
+    if (rc !== capi.SQLITE_OK) throw Object.assign(new Error(capi.sqlite3_errstr(rc)), { resultCode: rc });
+  };
+  const bindParam = (stmt: PreparedStatement, index: number, value: SqlParam) => {
+    if (typeof value === 'string') bindText(stmt, index, value);
+    else stmt.bind(index, value);
+  };
+
   const exec = (conn: Connection, sql: string, params: SqlParam[], readOnly: boolean): ExecResult => {
     try {
       const { stmt, insertLike } = prepare(conn, sql);
@@ -262,7 +296,7 @@ export function createSqlEngine(
         );
       }
       try {
-        for (let i = 0; i < params.length; i++) stmt.bind(i + 1, params[i]);
+        for (let i = 0; i < params.length; i++) bindParam(stmt, i + 1, params[i]);
         const changesBefore = capi.sqlite3_total_changes(conn.db);
         const rowidBefore = capi.sqlite3_last_insert_rowid(conn.db);
         const rows: SqlRow[] = [];

@@ -273,6 +273,18 @@ const rules: RuleCase[] = [
     log: ['A start', '{"n":null,"u":null,"t":1,"f":0,"h":"01FF"}', 'A ok'],
   },
   {
+    rule: '5. texts bind as themselves: empty, beyond ASCII, long, several in one statement',
+    act: (h) =>
+      logged(h, 'A', (tx) =>
+        tx.executeSql(
+          'SELECT ? AS e, typeof(?) AS te, ? AS u, length(?) AS l, ? || ? AS two',
+          ['', '', 'naïve ☃ 😀', 'ü😀'.repeat(2000), 'left', 'right'],
+          (_tx, rs) => h.log.push(JSON.stringify(rs.rows.item(0))),
+        ),
+      ),
+    log: ['A start', '{"e":"","te":"text","u":"naïve ☃ 😀","l":4000,"two":"leftright"}', 'A ok'],
+  },
+  {
     rule: '7. MAX() beside bare columns takes them from the max row; on no match one row of nulls',
     act: (h) =>
       logged(h, 'A', (tx) => {
