@@ -201,9 +201,22 @@ export class ConversationHistoryDatabaseHandle {
       const lists = result.history.map((list) => asList(list).filter(isObject) as unknown as FromServerMessage[]);
       const added: FromServerMessage[][] = lists.map(() => []);
       const server = serverScope();
+      // Live messages that arrived after the history was asked for may be missing from the answer:
+      // a whole answer then replaces only what is older than them, and they keep their count.
+      let keepFrom: number | null = null;
       registry.db.transaction(
         (tx) => {
-          if (whole) tx.executeSql('DELETE FROM conversationmessages WHERE conversationid = ? AND serverid = ?', [conversationId, server]);
+          const live = this.live.get(conversationId);
+          keepFrom = whole && live && live.count !== (liveSeen ?? 0) ? live.since : null;
+          if (keepFrom !== null) {
+            tx.executeSql('DELETE FROM conversationmessages WHERE conversationid = ? AND serverid = ? AND timeStamp < ?', [
+              conversationId,
+              server,
+              keepFrom,
+            ]);
+          } else if (whole) {
+            tx.executeSql('DELETE FROM conversationmessages WHERE conversationid = ? AND serverid = ?', [conversationId, server]);
+          }
           lists.forEach((list, i) => {
             for (const item of list) {
               const row = {
@@ -223,7 +236,8 @@ export class ConversationHistoryDatabaseHandle {
         () => {
           // The answer covers every live message known when it was asked for; later ones still count.
           if (liveSeen !== null && this.live.get(conversationId)?.count === liveSeen) this.live.delete(conversationId);
-          guarded(name, () => lists.forEach((list, i) => this.afterStored(conversationId, list, added[i], whole)));
+          const replaced = whole && keepFrom === null;
+          guarded(name, () => lists.forEach((list, i) => this.afterStored(conversationId, list, added[i], replaced)));
           this.endPull(conversationId);
         },
       );

@@ -123,6 +123,18 @@ describe('a whole-history answer', () => {
     expect(h.sync.conversationsReady()).toBe(true);
   });
 
+  it('made before a live message arrived keeps that message and its count', async () => {
+    const h = await buildSync();
+    h.hold();
+    h.publish({ c1: [OWN, 'f'] });
+    insertMessage(record('live', 'c1', 'f', T + 5));
+    h.clock.flush();
+
+    h.reply(h.held[0], { history: [[item('a', 'f', T)]] });
+    expect(storedIds(h)).toEqual(['live', 'a']);
+    expect(unread(h, 'c1')).toBe(2);
+  });
+
   it("replaces this server's messages only; another server's stay and are not counted", async () => {
     const h = await buildSync((s) =>
       s.exec(`INSERT INTO conversationmessages (serverid, messageid, conversationid, timeStamp) VALUES ('${ELSEWHERE}', 'x', 'c1', ${T})`),
@@ -237,10 +249,10 @@ describe('a pull that cannot be stored still ends', () => {
     const h = await buildSync((s) =>
       s.exec("CREATE TRIGGER keep BEFORE DELETE ON conversationmessages BEGIN SELECT RAISE(ABORT, 'kept'); END"),
     );
-    h.hold();
-    h.publish({ c1: [OWN] });
     insertMessage(record('live', 'c1', 'f', T));
     h.clock.flush();
+    h.hold();
+    h.publish({ c1: [OWN] });
     h.sent.length = 0;
 
     h.reply(h.held[0], { history: [[item('a', 'f', T), item('b', 'f', T + 1)]] });
