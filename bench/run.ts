@@ -19,8 +19,12 @@ const SYNC_CONVERSATIONS = 50;
 const SYNC_MESSAGES_EACH = 200;
 /** As many inserts as the store gets messages, so the two rates compare like for like. */
 const ENGINE_INSERTS = LIVE_MESSAGES;
+/** This machine's figures swing from run to run: the engine and the store are measured this often and the medians compared. */
+const ROUNDS = 3;
 
 const rate = (n: number) => Math.round(n).toLocaleString('en');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => `median of ${values.length} ${rate(median(values))}/s (${rate(Math.min(...values))}–${rate(Math.max(...values))})`;
 
 /** A user driven from Node: its session cookie and its own socket. */
 interface ScriptUser {
@@ -71,12 +75,13 @@ function sendTexts(user: ScriptUser, conversationUUID: string, count: number, pr
 /** tsx names functions through a helper that a page does not have. */
 const allowNamedFunctions = (page: Page) => page.evaluate('window.__name = (f) => f');
 
-async function benchEngineInBrowser(app: TestApp): Promise<{ commitPerInsert: number; savepointPerInsert: number }> {
+async function benchEngineInBrowser(app: TestApp): Promise<{ commitPerInsert: number[]; savepointPerInsert: number[] }> {
   const { page, context } = await app.openApp();
   await eventually(() => page.evaluate(() => !!(window as any).app?.platform?.sql));
-  const result = await page.evaluate((n) => (window as any).app.platform.sql.benchEngine(n), ENGINE_INSERTS);
+  const rounds: Array<{ commitPerInsert: number; savepointPerInsert: number }> = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await page.evaluate((n) => (window as any).app.platform.sql.benchEngine(n), ENGINE_INSERTS));
   await context.close();
-  return result;
+  return { commitPerInsert: rounds.map((r) => r.commitPerInsert), savepointPerInsert: rounds.map((r) => r.savepointPerInsert) };
 }
 
 async function benchLiveMessages(app: TestApp): Promise<{ perSecond: number; seconds: number; page: string }> {
@@ -165,20 +170,21 @@ async function main(): Promise<void> {
 
   const app = await startTestApp({ profilesOnDisk: true });
   let engine: Awaited<ReturnType<typeof benchEngineInBrowser>>;
-  let live: Awaited<ReturnType<typeof benchLiveMessages>>;
+  const live: Array<Awaited<ReturnType<typeof benchLiveMessages>>> = [];
   let sync: Awaited<ReturnType<typeof benchSync>>;
   try {
     engine = await benchEngineInBrowser(app);
-    live = await benchLiveMessages(app);
+    for (let i = 0; i < ROUNDS; i++) live.push(await benchLiveMessages(app));
     sync = await benchSync(app);
   } finally {
     await app.close();
   }
 
   console.log('\nHeadless Chromium, opfs-sahpool, reference server on loopback:');
-  console.log(`  engine alone (${ENGINE_INSERTS} inserts): ${rate(engine.commitPerInsert)}/s with a commit each, ${rate(engine.savepointPerInsert)}/s as savepoints in one transaction`);
-  console.log(`  store, ${LIVE_MESSAGES} incoming messages (socket frame to stored row, on ${live.page}): ${rate(live.perSecond)}/s (${live.seconds.toFixed(2)} s)`);
-  console.log(`    = ${(live.perSecond / engine.savepointPerInsert).toFixed(2)} of the savepoint rate (target ≥ 0.33), target ≥ 1,000/s`);
+  const stored = live.map((round) => round.perSecond);
+  console.log(`  engine alone (${ENGINE_INSERTS} inserts): with a commit each ${spread(engine.commitPerInsert)}; as savepoints in one transaction ${spread(engine.savepointPerInsert)}`);
+  console.log(`  store, ${LIVE_MESSAGES} incoming messages (socket frame to stored row, on ${live[0].page}): ${spread(stored)}`);
+  console.log(`    = ${(median(stored) / median(engine.savepointPerInsert)).toFixed(2)} of the savepoint rate (medians; target ≥ 0.33), target ≥ 1,000/s`);
   console.log(`  history sync, ${SYNC_CONVERSATIONS} conversations × ${SYNC_MESSAGES_EACH} messages from a fresh database: ${sync.seconds.toFixed(2)} s for ${rate(sync.rows)} rows (target < 5 s)`);
 
   const sql = await benchSql();
