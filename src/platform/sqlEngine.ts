@@ -193,7 +193,7 @@ export function createSqlEngine(
     if (!conn.inTxn) return;
     conn.inTxn = false;
     try {
-      const g = globalThis as any; const t0 = performance.now(); run(conn, 'COMMIT'); const dt = performance.now() - t0; g.__commits = (g.__commits ?? 0) + 1; g.__commitMs = (g.__commitMs ?? 0) + dt; g.__maxCommit = Math.max(g.__maxCommit ?? 0, dt); (g.__list ??= []).push(Math.round(dt));
+      run(conn, 'COMMIT');
     } catch (error) {
       const message = capi.sqlite3_errmsg(conn.db) || String(error);
       try {

@@ -43,7 +43,7 @@ export interface TestAppOptions {
    * Each `openApp` gets a browser profile on disk, as a user's browser has, instead of an
    * off-the-record context. Off the record, the origin-private file system lives in the browser
    * process's memory and every read or write of the database crosses processes (about a
-   * millisecond each, against some 30 µs on disk), so the benchmark measures on disk.
+   * millisecond each, against 6–30 µs on disk), so the benchmark measures on disk.
    */
   profilesOnDisk?: boolean;
 }
