@@ -208,14 +208,11 @@ export class ConversationHistoryDatabaseHandle {
         (tx) => {
           const live = this.live.get(conversationId);
           keepFrom = whole && live && live.count !== (liveSeen ?? 0) ? live.since : null;
-          if (keepFrom !== null) {
-            tx.executeSql('DELETE FROM conversationmessages WHERE conversationid = ? AND serverid = ? AND timeStamp < ?', [
-              conversationId,
-              server,
-              keepFrom,
-            ]);
-          } else if (whole) {
-            tx.executeSql('DELETE FROM conversationmessages WHERE conversationid = ? AND serverid = ?', [conversationId, server]);
+          if (whole) {
+            tx.executeSql(
+              'DELETE FROM conversationmessages WHERE conversationid = ? AND serverid = ?' + (keepFrom !== null ? ' AND timeStamp < ?' : ''),
+              keepFrom !== null ? [conversationId, server, keepFrom] : [conversationId, server],
+            );
           }
           lists.forEach((list, i) => {
             for (const item of list) {
