@@ -105,15 +105,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   server.on('upgrade', (req: IncomingMessage, stream, head: Buffer) => {
     const { path, query } = parseTarget(req.url ?? '/');
-    recorder.record('UPGRADE', path, query);
-    if (path.startsWith(SOCKET_PATH)) sockets.handleUpgrade(req, stream, head, path);
-    else stream.destroy();
+    try {
+      recorder.record('UPGRADE', path, query);
+      if (path.startsWith(SOCKET_PATH)) sockets.handleUpgrade(req, stream, head, path);
+      else stream.destroy();
+    } catch (error) {
+      console.error(`UPGRADE ${path} failed:`, error);
+      stream.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, () => resolve());
   });
+  server.on('error', (error) => console.error('server:', error));
   const port = (server.address() as AddressInfo).port;
 
   return {

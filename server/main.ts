@@ -15,6 +15,11 @@ const server = await startServer({
 });
 console.log(`Serving the app at ${server.url}/`);
 
+// What one request or socket breaks must not stop the server for everyone else: a fault that
+// slips past the handlers in place is logged, and the server goes on.
+process.on('uncaughtException', (error) => console.error('uncaught exception:', error));
+process.on('unhandledRejection', (reason) => console.error('unhandled rejection:', reason));
+
 const stop = () => void server.close().then(() => process.exit(0));
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

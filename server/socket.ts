@@ -6,6 +6,13 @@ import type { Tickets } from './tickets.js';
 
 export const SOCKET_PATH = '/websocket/';
 
+/**
+ * The largest frame taken; a larger one closes its socket with 1009. The app's largest frame is a
+ * text envelope: MAX_TEXT_LENGTH (`textLimit.ts`) code units of at most 6 bytes each once
+ * JSON-escaped, and a little framing. Marks, pings, the ticket and media payloads are far smaller.
+ */
+export const MAX_FRAME_BYTES = 256 * 1024;
+
 const POLICY_VIOLATION = 1008;
 
 interface Link {
@@ -37,32 +44,46 @@ export class SocketHub {
   /** Takes every frame that is a JSON object and not link traffic, with the user whose socket sent it. */
   onFrame: (userId: string, frame: Record<string, unknown>) => void = () => undefined;
 
-  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly byUser = new Map<string, Set<Link>>();
 
   constructor(
     private readonly sessions: Sessions,
     private readonly tickets: Tickets,
-  ) {}
+  ) {
+    this.server.on('error', (error) => console.error('socket server:', error));
+  }
 
   /** Takes over an upgrade request for a path under `SOCKET_PATH`. */
   handleUpgrade(req: IncomingMessage, stream: Duplex, head: Buffer, path: string): void {
+    // Until `ws` has taken the stream over, nothing else hears its errors (a peer that resets, say).
+    const onStreamError = (error: Error) => console.warn(`socket upgrade: ${error.message}`);
+    stream.on('error', onStreamError);
+    const upgrade = (then: (socket: WebSocket) => void) =>
+      this.server.handleUpgrade(req, stream, head, (socket) => {
+        stream.off('error', onStreamError);
+        // A frame that breaks the protocol (bad UTF-8, a wrong mask, reserved bits, an oversized
+        // frame, ...) makes `ws` close that socket with the fitting code, then report it here;
+        // unheard, the report would be an uncaught error that stops the server for everyone.
+        socket.on('error', (error) => console.warn(`socket closed: ${error.message}`));
+        then(socket);
+      });
+
     const ticket1 = path.slice(SOCKET_PATH.length);
     if (ticket1 === '') {
       const session = this.sessions.fromRequest(req);
       if (!session) return refuse(stream);
-      this.server.handleUpgrade(req, stream, head, (socket) => this.attach(socket, session));
-      return;
+      return upgrade((socket) => this.attach(socket, session));
     }
     const ticket = this.tickets.redeem(ticket1);
     if (!ticket || !this.sessions.isLive(ticket.session.id)) return refuse(stream);
-    this.server.handleUpgrade(req, stream, head, (socket) => {
+    upgrade((socket) =>
       socket.once('message', (data) => {
         const frame = parseFrame(data);
         if (isRecord(frame) && frame.token === ticket.ticket2) this.attach(socket, ticket.session);
         else socket.close(POLICY_VIOLATION, 'ticket refused');
-      });
-    });
+      }),
+    );
   }
 
   socketsOf(userId: string): WebSocket[] {

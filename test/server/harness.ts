@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -185,4 +187,127 @@ export class FrameLog {
 /** A user with an open socket whose frames are logged. */
 export async function connect(user: User): Promise<FrameLog> {
   return new FrameLog(await user.device.openSocket());
+}
+
+/**
+ * A socket opened by hand over plain TCP, so that a test can write bytes no client library would
+ * send. It reads the server's frames only as far as to find its close frame.
+ */
+export class RawSocket {
+  private received = Buffer.alloc(0);
+  private readonly waiting = new Set<() => void>();
+
+  private constructor(private readonly tcp: Socket) {
+    tcp.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      for (const wake of this.waiting) wake();
+    });
+    tcp.on('error', () => undefined);
+  }
+
+  /** Resolves once the server has answered the upgrade with 101; rejects with its status otherwise. */
+  static async open(server: TestServer, path = '/websocket/', device?: Client): Promise<RawSocket> {
+    const { hostname, host } = new URL(server.url);
+    const tcp = connectTcp(server.port, hostname);
+    const socket = new RawSocket(tcp);
+    const cookie = device ? [...device.cookies].map(([name, value]) => `${name}=${value}`).join('; ') : '';
+    tcp.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+        (cookie ? `Cookie: ${cookie}\r\n` : '') +
+        '\r\n',
+    );
+    const headEnd = await socket.until(() => {
+      const end = socket.received.indexOf('\r\n\r\n');
+      return end < 0 ? undefined : end;
+    });
+    const status = socket.received.subarray(0, headEnd).toString().split(' ')[1];
+    socket.received = socket.received.subarray(headEnd + 4);
+    if (status !== '101') {
+      tcp.destroy();
+      throw new Error(`refused with ${status}`);
+    }
+    return socket;
+  }
+
+  write(bytes: Uint8Array): void {
+    this.tcp.write(bytes);
+  }
+
+  /** The code in the server's close frame; rejects when none comes within `ms`. */
+  async closeCode(ms = 2000): Promise<number> {
+    const code = await this.until(() => {
+      for (let at = 0; at + 2 <= this.received.length; ) {
+        const [head = 0, second = 0] = this.received.subarray(at, at + 2);
+        const length = second & 0x7f;
+        if (length > 125) throw new Error('the server sent a long frame before closing');
+        if (at + 2 + length > this.received.length) return undefined;
+        if ((head & 0x0f) === 0x8) return this.received.readUInt16BE(at + 2);
+        at += 2 + length;
+      }
+      return undefined;
+    }, ms);
+    this.tcp.end();
+    return code;
+  }
+
+  private until<T>(found: () => T | undefined, ms = 2000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        try {
+          const value = found();
+          if (value === undefined) return;
+          done();
+          resolve(value);
+        } catch (error) {
+          done();
+          reject(error);
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error('nothing came from the server'));
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiting.delete(check);
+      };
+      this.waiting.add(check);
+      check();
+    });
+  }
+}
+
+/** One frame as a client sends it: final and masked unless told otherwise. */
+export function clientFrame(
+  opcode: number,
+  payload: Uint8Array | string = '',
+  { fin = true, rsv1 = false, masked = true } = {},
+): Buffer {
+  const data = Buffer.from(payload);
+  const maskBit = masked ? 0x80 : 0;
+  let length: Buffer;
+  if (data.length < 126) length = Buffer.from([maskBit | data.length]);
+  else if (data.length < 0x10000) {
+    length = Buffer.alloc(3);
+    length[0] = maskBit | 126;
+    length.writeUInt16BE(data.length, 1);
+  } else {
+    length = declaredLength(BigInt(data.length), maskBit);
+  }
+  const mask = masked ? randomBytes(4) : Buffer.alloc(0);
+  const body = masked ? data.map((byte, i) => byte ^ mask[i % 4]!) : data;
+  return Buffer.concat([Buffer.from([(fin ? 0x80 : 0) | (rsv1 ? 0x40 : 0) | opcode]), length, mask, body]);
+}
+
+/** The head of a masked text frame that announces `length` bytes, without sending them. */
+export function announcedTextFrame(length: bigint): Buffer {
+  return Buffer.concat([Buffer.from([0x81]), declaredLength(length, 0x80), randomBytes(4)]);
+}
+
+function declaredLength(length: bigint, maskBit: number): Buffer {
+  const bytes = Buffer.alloc(9);
+  bytes[0] = maskBit | 127;
+  bytes.writeBigUInt64BE(length, 1);
+  return bytes;
 }

@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Client, TestServer } from './harness';
-import { closed, nextFrame, startTestServer, stopTestServers } from './harness';
+import { MAX_FRAME_BYTES } from '../../server/socket';
+import type { Client, TestServer, User } from './harness';
+import {
+  announcedTextFrame,
+  clientFrame,
+  closed,
+  connect,
+  nextFrame,
+  RawSocket,
+  signUp,
+  startTestServer,
+  stopTestServers,
+} from './harness';
 
 afterEach(stopTestServers);
 
@@ -109,5 +120,50 @@ describe('the ticket form', () => {
     await device.get('/logout');
 
     await expect(server.client().openSocket(`/websocket/${ticket1}`)).rejects.toThrow('refused with 401');
+  });
+});
+
+const [CONTINUATION, TEXT, CLOSE, PING_OPCODE] = [0x0, 0x1, 0x8, 0x9];
+const [PROTOCOL_ERROR, INVALID_DATA, TOO_BIG] = [1002, 1007, 1009];
+
+describe.each([
+  ['a logged-in user', (server: TestServer, user: User) => RawSocket.open(server, '/websocket/', user.device)],
+  [
+    'a socket before its ticket',
+    async (server: TestServer, user: User) => {
+      const { ticket1 } = (await user.device.get('/wsticket')).body as { ticket1: string };
+      return RawSocket.open(server, `/websocket/${ticket1}`);
+    },
+  ],
+])('%s breaking the protocol', (_who, openRaw) => {
+  it.each([
+    ['invalid UTF-8 in a text', INVALID_DATA, () => clientFrame(TEXT, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
+    ['an unmasked frame', PROTOCOL_ERROR, () => clientFrame(TEXT, '{}', { masked: false })],
+    ['RSV1 set', PROTOCOL_ERROR, () => clientFrame(TEXT, '{}', { rsv1: true })],
+    ['an unknown opcode', PROTOCOL_ERROR, () => clientFrame(0x3, '{}')],
+    ['a ping over 125 bytes', PROTOCOL_ERROR, () => clientFrame(PING_OPCODE, 'x'.repeat(126))],
+    ['a fragmented ping', PROTOCOL_ERROR, () => clientFrame(PING_OPCODE, 'x', { fin: false })],
+    ['a stray continuation', PROTOCOL_ERROR, () => clientFrame(CONTINUATION, '{}')],
+    ['a declared length of 2^62', TOO_BIG, () => announcedTextFrame(2n ** 62n)],
+    ['a declared length of 200 MiB', TOO_BIG, () => announcedTextFrame(200n * 1024n * 1024n)],
+    ['a frame one byte over the largest', TOO_BIG, () => clientFrame(TEXT, 'x'.repeat(MAX_FRAME_BYTES + 1))],
+    ['close code 999', PROTOCOL_ERROR, () => clientFrame(CLOSE, Buffer.from([0x03, 0xe7]))],
+  ])('%s closes only that socket, with %i; the chat goes on', async (_case, code, frame) => {
+    const server = await startTestServer();
+    const [ann, bob] = [await signUp(server, 'ann'), await signUp(server, 'bob')];
+    const [annFrames, bobFrames] = [await connect(ann), await connect(bob)];
+    const made = await ann.device.get(`/conversation/makeNew/${bob.userId}`);
+    const { conversationUUID } = made.body as { conversationUUID: string };
+    await annFrames.next();
+    await bobFrames.next();
+
+    const raw = await openRaw(server, ann);
+    raw.write(frame());
+    expect(await raw.closeCode()).toBe(code);
+
+    await expect.poll(() => server.socketsOf(ann.userId)).toHaveLength(1);
+    bobFrames.send({ conversationUUID, tpe: 'text', payload: 'still here?' });
+    expect(await annFrames.next()).toMatchObject({ sourceUserUUID: bob.userId, payload: 'still here?' });
+    expect(await bobFrames.next()).toMatchObject({ payload: 'still here?' });
   });
 });
