@@ -3,6 +3,7 @@ import type { Conversations } from './conversations.js';
 import { LIKE, READ, RECEIVED, type MarkType, type Messages } from './messages.js';
 import type { SocketHub } from './socket.js';
 import type { Db } from './storage.js';
+import { MAX_TEXT_LENGTH } from './textLimit.js';
 
 /** A mark as members receive it: `sourceUserUUID` marked message `messageUUID`. */
 export interface MarkRecord {
@@ -20,8 +21,8 @@ type Outgoing = Array<{ to: readonly string[]; frame: object }>;
 
 /**
  * Carries what the app sends over its socket: a message envelope {conversationUUID, tpe, payload}
- * or a mark {conversationUUID, messageId, messageType}. Only a member of the conversation is heard;
- * anything else is dropped without an answer.
+ * or a mark {conversationUUID, messageId, messageType}. Only a member of the conversation is heard,
+ * and no payload longer than the longest text; anything else is dropped without an answer.
  *
  * Frames that arrive together are stored in one transaction, each in a savepoint of its own (a
  * frame that fails takes back only its own changes), and what they produce goes out once that
@@ -75,7 +76,7 @@ export class Relay {
   }
 
   private message(senderId: string, conversationId: string, tpe: unknown, payload: unknown, outgoing: Outgoing): void {
-    if (typeof tpe !== 'string' || typeof payload !== 'string') return;
+    if (typeof tpe !== 'string' || typeof payload !== 'string' || payload.length > MAX_TEXT_LENGTH) return;
     const binaryId = sentBinaryId(payload);
     // Sending a media message lets the conversation's members fetch its file, if the sender may.
     if (binaryId !== undefined && this.binaries.mayRead(senderId, binaryId)) this.binaries.share(binaryId, conversationId);

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { MessageInputTextModel, NOT_SENT_MESSAGE } from '../../src/model/MessageInputTextModel';
+import { MessageInputTextModel, NOT_SENT_MESSAGE, TOO_LONG_MESSAGE } from '../../src/model/MessageInputTextModel';
+import { MAX_TEXT_LENGTH } from '../../server/textLimit';
 import { buildConversation, CONV, type ConversationHarness } from './support';
 
 let h: ConversationHarness;
@@ -11,12 +12,15 @@ beforeEach(async () => {
 });
 
 describe('sending from the message input', () => {
+  const longest = 'x'.repeat(MAX_TEXT_LENGTH);
   it.each([
-    ['Enter on an empty field sends a vrip', '', true, { conversationUUID: CONV, tpe: 'zwip', payload: '' }],
-    ['blanks are a text as typed', '   ', true, { conversationUUID: CONV, tpe: 'text', payload: '   ' }],
-    ['a text is sent and the field emptied', 'hi there', true, { conversationUUID: CONV, tpe: 'text', payload: 'hi there' }],
-    ['without a socket the text stays, uncounted, and the user is told', 'hi there', false, null],
-  ])('%s', (_name, text, socketOpen, frame) => {
+    ['Enter on an empty field sends a vrip', '', true, { conversationUUID: CONV, tpe: 'zwip', payload: '' }, null],
+    ['blanks are a text as typed', '   ', true, { conversationUUID: CONV, tpe: 'text', payload: '   ' }, null],
+    ['a text is sent and the field emptied', 'hi there', true, { conversationUUID: CONV, tpe: 'text', payload: 'hi there' }, null],
+    ['a text of the longest length is sent', longest, true, { conversationUUID: CONV, tpe: 'text', payload: longest }, null],
+    ['without a socket the text stays, uncounted, and the user is told', 'hi there', false, null, NOT_SENT_MESSAGE],
+    ['a longer text stays, unsent and uncounted, and the user is told', `${longest}!`, true, null, TOO_LONG_MESSAGE],
+  ])('%s', (_name, text, socketOpen, frame, alert) => {
     h.socketOpen = socketOpen;
     input.zwipText(text);
     input.doZwip();
@@ -24,7 +28,7 @@ describe('sending from the message input', () => {
     expect(input.zwipText()).toBe(frame ? '' : text);
     expect(input.enableVrip()).toBe(!frame && text !== '');
     expect(h.sentzwips()).toBe(frame ? 1 : 0);
-    expect(h.alerts).toEqual(frame ? [] : [NOT_SENT_MESSAGE]);
+    expect(h.alerts).toEqual(alert ? [alert] : []);
   });
 
   it('sends into the conversation opened last', () => {

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_TEXT_LENGTH } from '../../server/textLimit';
 import { connect, signUp, startTestServer, stopTestServers, type FrameLog, type TestServer, type User } from './harness';
 
 afterEach(stopTestServers);
@@ -93,6 +94,13 @@ describe('the relay', () => {
     expect(own.timeStamp).toBeGreaterThanOrEqual(before);
   });
 
+  it('relays a text of the longest length whole', async () => {
+    const { conversationId, annFrames, bobFrames } = await chat();
+    const longest = 'é'.repeat(MAX_TEXT_LENGTH);
+    annFrames.send({ conversationUUID: conversationId, tpe: 'text', payload: longest });
+    expect(await bobFrames.next()).toMatchObject({ payload: longest });
+  });
+
   it.each([
     ['received', 1, { ann: true, bob: false }],
     ['read', 0, { ann: true, bob: false }],
@@ -119,6 +127,7 @@ describe('the relay', () => {
     ['a mark from a non-member', 'stranger', (c: string, m: string) => ({ conversationUUID: c, messageId: m, messageType: 2 })],
     ['a message without a payload', 'member', (c: string) => ({ conversationUUID: c, tpe: 'text' })],
     ['a payload that is no text', 'member', (c: string) => ({ conversationUUID: c, tpe: 'text', payload: 7 })],
+    ['a text over the longest', 'member', (c: string) => ({ conversationUUID: c, tpe: 'text', payload: 'x'.repeat(MAX_TEXT_LENGTH + 1) })],
     ['an unknown mark type', 'member', (c: string, m: string) => ({ conversationUUID: c, messageId: m, messageType: 5 })],
     ['a mark of an unknown message', 'member', (c: string) => ({ conversationUUID: c, messageId: 'nope', messageType: 2 })],
     ['an unknown conversation', 'member', () => ({ conversationUUID: 'nope', tpe: 'text', payload: 'x' })],
