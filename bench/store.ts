@@ -36,6 +36,8 @@ export async function benchStore(messages = 5000): Promise<StoreBenchResult> {
       scheme: 'http',
       oneSignalAppId: '',
       googleProjectNumber: '',
+      faqUrl: '',
+      contactAddress: '',
     }),
   });
   registry.observableHub = new ObservableHub();

@@ -10,6 +10,10 @@ export interface DeploymentSettings {
   scheme: 'http' | 'https';
   oneSignalAppId: string;
   googleProjectNumber: string;
+  /** The FAQ page on the maker's web site, opened outside the app. */
+  faqUrl: string;
+  /** The maker's e-mail address for contact and issue reports. */
+  contactAddress: string;
 }
 
 export interface NotificationSound {
@@ -103,6 +107,8 @@ export function createGeneralConfig(settings: DeploymentSettings) {
     ] as NotificationSound[],
     pubSubKeys: pubSubKeys as PubSubKeys,
     urls: createUrls(settings),
+    faqUrl: settings.faqUrl,
+    contactAddress: settings.contactAddress,
   };
 }
 

@@ -17,6 +17,8 @@ import { createBrowserWebSockets } from './platform/websocket';
 import { createFacebook } from './platform/facebook';
 import { createStandInPush } from './platform/push';
 import { createBrowserViewport } from './platform/viewport';
+import { createBrowserKeyboard } from './platform/keyboard';
+import { installAutogrow } from './platform/autogrow';
 import { readDeploymentSettings } from './platform/deployment';
 import { createLoggingConfig } from './loggingConfig';
 import { createGeneralConfig } from './generalConfig';
@@ -26,6 +28,7 @@ import { LoadingAnimationController } from './LoadingAnimationController';
 import { StoreLastPageVisitedManager } from './StoreLastPageVisitedManager';
 import { registerExecuteOnEnter } from './executeOnEnter';
 import { registerMediaFunctions } from './mediaFunctions';
+import { installPageGlue } from './pageGlue';
 import { createBrowserSql } from './platform/sql';
 import { loadLocalStore } from './iosdb/localStore';
 import { loadStorePages } from './iosdb/storePages';
@@ -55,6 +58,7 @@ registry.platform.audio = createBrowserAudio();
 registry.platform.canvas = createBrowserCanvas();
 registry.platform.push = createStandInPush(device.localStorage, (job) => scheduler.defer(job));
 registry.platform.viewport = createBrowserViewport();
+registry.platform.keyboard = createBrowserKeyboard();
 if (isMobile()) device.onReady(onDeviceReadyEnableLoggingAndPassCachedLogs);
 else scheduler.after(1000, onDeviceReadyEnableLoggingAndPassCachedLogs);
 
@@ -64,6 +68,8 @@ registerMediaFunctions();
 registry.observableHub = new ObservableHub();
 registry.loadLastPageThing = new StoreLastPageVisitedManager(registry.generalConfig);
 registry.loadingAnimationController = new LoadingAnimationController();
+installAutogrow(document, scheduler, pages);
+installPageGlue();
 
 // The local store: its globals and `zwipdb` at load, then the set-up, the document being read.
 registry.platform.sql = createBrowserSql(scheduler);

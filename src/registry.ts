@@ -48,6 +48,7 @@ import type { NetworkUsageModel } from './model/NetworkUsageModel';
 import type { Viewport } from './platform/viewport';
 import type { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
 import type { MessageInputTextModel } from './model/MessageInputTextModel';
+import type { OnScreenKeyboard } from './platform/keyboard';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -75,6 +76,8 @@ export interface Platform {
   sql?: SqlFront;
   /** Missing where there is no page layout to measure. */
   viewport?: Viewport;
+  /** Missing where nothing tells when an on-screen keyboard comes and goes. */
+  keyboard?: OnScreenKeyboard;
 }
 
 export interface Registry extends MediaFunctions {
@@ -106,6 +109,8 @@ export interface Registry extends MediaFunctions {
   /** Rebuilds the shown inbox; missing until the inbox exists. */
   getInbox?: () => void;
   messagesDatabaseHandler: MessagesDatabaseHandler;
+  /** True while the on-screen keyboard is up for the conversation page's chat field. */
+  keyboardOpen: boolean;
   /** The conversation page's message input; missing until the models are bound. */
   messagesModel?: MessageInputTextModel;
   conversationHistoryDatabaseHandle: ConversationHistoryDatabaseHandle;

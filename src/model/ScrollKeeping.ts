@@ -4,7 +4,7 @@
 // the page was filled anew, back to the header the user was reading when older messages came, or
 // nowhere. A burst whose target never resolves (a download that hangs) is ended by a safety time-out,
 // so the page never stops scrolling or paging.
-import { lookupGlobal, registry } from '../registry';
+import { registry } from '../registry';
 import { DoLog, LogLevel } from '../connection/logging';
 import type { Viewport } from '../platform/viewport';
 import type { Cancel } from '../platform/scheduler';
@@ -82,7 +82,7 @@ export class ScrollKeeping {
     const returnTo = this.scrollToElementIdOnAddComplete;
     this.scrollToElementIdOnAddComplete = null;
     const { scheduler } = registry.platform;
-    if (lookupGlobal('keyboardOpen') === true) {
+    if (registry.keyboardOpen) {
       this.scrollToBottomOnAddComplete = false;
       viewport().scrollToBottom();
       return;

@@ -18,5 +18,7 @@ export function readDeploymentSettings(
     scheme: scheme === 'https' ? 'https' : 'http',
     oneSignalAppId: env.VITE_ONESIGNAL_APP_ID ?? '3f1c2b7a-9d4e-4c61-8a55-2e7b9c0d1f34',
     googleProjectNumber: env.VITE_GOOGLE_PROJECT_NUMBER ?? '418203957164',
+    faqUrl: env.VITE_FAQ_URL || 'https://brisko.example/faq',
+    contactAddress: env.VITE_CONTACT_ADDRESS || 'support@brisko.example',
   };
 }

@@ -20,6 +20,8 @@ export const testSettings: DeploymentSettings = {
   scheme: 'http',
   oneSignalAppId: '00000000-0000-4000-8000-000000000000',
   googleProjectNumber: '000000000000',
+  faqUrl: 'https://maker.test/faq',
+  contactAddress: 'contact@maker.test',
 };
 
 export interface RecordedRequest extends GetRequest {
