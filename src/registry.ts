@@ -49,6 +49,7 @@ import type { Viewport } from './platform/viewport';
 import type { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
 import type { MessageInputTextModel } from './model/MessageInputTextModel';
 import type { OnScreenKeyboard } from './platform/keyboard';
+import type { ProfilePictureManager } from './connection/ProfilePictureManager';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -124,6 +125,7 @@ export interface Registry extends MediaFunctions {
   personsManager: PersonsManager;
   groupsManager: GroupsManager;
   pushManager: PushManager;
+  profilePictureManager: ProfilePictureManager;
   connectionManager: ConnectionManager;
   binaryManager: BinaryManager;
   messageManager: MessageManager;

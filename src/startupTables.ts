@@ -20,6 +20,7 @@ import { FriendsManager } from './connection/FriendsManager';
 import { PersonsManager } from './connection/PersonsManager';
 import { PushManager } from './connection/PushManager';
 import { GroupsManager } from './connection/GroupsManager';
+import { ProfilePictureManager } from './connection/ProfilePictureManager';
 import { ConversationHistoryDatabaseHandle } from './database/ConversationHistoryDatabaseHandle';
 import { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
 import { MessageInputTextModel } from './model/MessageInputTextModel';
@@ -55,7 +56,11 @@ export const managerTable: ManagerRow[] = [
   { global: 'groupsManager', trace: 'Manager groupsManager is go.', create: (c) => new GroupsManager(c) },
   { global: 'pushManager', trace: 'Manager pushManager is go.', create: (c) => new PushManager(c) },
   { global: 'stikletManager', trace: 'Manager stikletManager is go.' },
-  { global: 'profilePictureManager', trace: 'Manager profilePictureManager is go.' },
+  {
+    global: 'profilePictureManager',
+    trace: 'Manager profilePictureManager is go.',
+    create: (c) => new ProfilePictureManager(c),
+  },
   { global: 'profileBackgroundImageManager', trace: 'Manager profileBackgroundImageManager is go.' },
 ];
 

@@ -203,9 +203,10 @@ function showInboxRows(_tx: SqlTransaction, result: SqlResultSet): void {
       .filter((row) => row.maxTime !== null && row.maxTime !== undefined)
       .map((row) => buildInboxRow(row as NewestMessage, registry.convUsers ?? {}, ownId, unread));
     inboxRows(rows);
-    setProfilePictures(rows.flatMap((row) => row.pictures.map(({ uuid, imgId }) => ({ uuid, imgId }))));
     const { pages } = registry.platform;
     pages.changePage(PAGE_ID, { transition: 'fade', reverse: pages.activePageId() === 'NewZwipSelectRecipientsFriends' });
+    // After the change: the page binds its rows when first shown, so only then do the pictures exist.
+    setProfilePictures(rows.flatMap((row) => row.pictures.map(({ uuid, imgId }) => ({ uuid, imgId }))));
     registry.loadLastPageThing.setReturnPage('showInbox', '');
   } catch (error) {
     DoLogError('showInbox', error, 'iosdb');

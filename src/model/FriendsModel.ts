@@ -6,13 +6,15 @@ import { lookupGlobal, registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import { getProfile, switchToProfile } from '../iosdb/profilePage';
 import { errorHandler, rowsOf } from '../iosdb/handlers';
-import { setProfilePictures } from './pictureCache';
+import { getProfilePicture } from './pictureCache';
 import { WindowedList } from './windowedList';
 
 export interface FriendEntry {
   name: string;
   userId: string;
   imgId: string;
+  /** Bound, not set by element id: the list renders only the rows in view, and renders them again. */
+  src: ko.Observable<string>;
   entryClick(): void;
 }
 
@@ -64,9 +66,7 @@ export class FriendsModel {
         (_tx, result) => {
           const entries = rowsOf(result).map((row) => this.entry(row.userid, row.firstName, row.lastName));
           this.items(entries);
-          registry.platform.scheduler.defer(() =>
-            setProfilePictures(entries.map(({ userId, imgId }) => ({ uuid: userId, imgId }))),
-          );
+          for (const entry of entries) getProfilePicture(entry.userId, (source) => entry.src(source));
           registry.friendsManager.friendsDownloaded(true);
           this.setAlphaScroll();
           this.window.setDimensions(FRIENDS_WINDOW);
@@ -81,6 +81,7 @@ export class FriendsModel {
       name: (firstName ?? '') + ' ' + (lastName ?? ''),
       userId,
       imgId: 'FriendsImgId' + userId,
+      src: ko.observable(registry.generalConfig.standardAvatarUrl),
       entryClick: () => switchToProfile(userId),
     };
   }

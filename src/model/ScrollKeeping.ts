@@ -20,6 +20,7 @@ const NO_VIEWPORT: Viewport = {
   setMinHeight: () => {},
   setText: () => {},
   removeClass: () => {},
+  setImageSource: () => {},
 };
 
 export function viewport(): Viewport {

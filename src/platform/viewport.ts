@@ -24,6 +24,8 @@ export interface Viewport {
   /** Writes plain text into the element. */
   setText(elementId: string, text: string): void;
   removeClass(elementId: string, className: string): void;
+  /** Sets the picture an image element shows; nothing when no element has that id. */
+  setImageSource(elementId: string, source: string): void;
 }
 
 /** The window's size; a zero or missing inner size falls back to the document element's client size. */
@@ -79,6 +81,9 @@ export function createBrowserViewport(doc: Document = document): Viewport {
     },
     removeClass(elementId, className) {
       element(elementId)?.classList.remove(className);
+    },
+    setImageSource(elementId, source) {
+      element(elementId)?.setAttribute('src', source);
     },
   };
 }

@@ -44,6 +44,7 @@ export function createFakeViewport(): FakeViewport {
     setMinHeight: () => {},
     setText: (id, text) => void (viewport.texts[id] = text),
     removeClass: () => {},
+    setImageSource: () => {},
   };
   return viewport;
 }

@@ -35,6 +35,49 @@ async function logIn(app: TestApp, user: Omit<ChatUser, 'page'>): Promise<ChatUs
   return { ...user, page };
 }
 
+let nextAccount = 1;
+
+/** Accounts made through the server's endpoints, each a friend of every other, not logged in yet. */
+export async function friendAccounts(app: TestApp, firstNames: string[]): Promise<Array<Omit<ChatUser, 'page'>>> {
+  const run = Date.now().toString(36);
+  const users = [];
+  for (const name of firstNames) users.push(await account(app, `${name.toLowerCase()}${nextAccount++}-${run}@example.com`, name));
+  for (const [i, a] of users.entries()) {
+    for (const b of users.slice(i + 1)) {
+      await api(app, '/friends/request/' + b.id, a.cookie);
+      const outcome = (await api(app, '/friends/request/' + a.id, b.cookie)).body.outcome;
+      if (outcome !== 'friends') throw new Error('friendship not made: ' + outcome);
+    }
+  }
+  return users;
+}
+
+/** Each account logged in in a browser profile of its own, with its friends stored on its phone. */
+export async function logInFriends(app: TestApp, users: Array<Omit<ChatUser, 'page'>>): Promise<ChatUser[]> {
+  const loggedIn = await Promise.all(users.map((user) => logIn(app, user)));
+  const friendsStored = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          (window as any).app.db.readTransaction((tx: any) =>
+            tx.executeSql('SELECT COUNT(*) AS n FROM friends JOIN profile ON profile.userid = friends.userid', [], (_tx: unknown, rs: any) =>
+              resolve(rs.rows.item(0).n),
+            ),
+          ),
+        ),
+    );
+  for (const user of loggedIn) await eventually(async () => (await friendsStored(user.page)) === users.length - 1, 20_000);
+  return loggedIn;
+}
+
+/** Uploads a picture as the user's profile picture, as the app's upload does. */
+export async function uploadProfilePicture(app: TestApp, user: Pick<ChatUser, 'cookie'>, dataUrl: string): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([dataUrl], { type: 'text/plain' }), 'TEST.jpg');
+  const response = await fetch(app.server.url + '/persons/setProfilePic', { method: 'POST', body: form, headers: { cookie: user.cookie } });
+  if (!response.ok) throw new Error('upload failed: ' + response.status);
+}
+
 /** Two friends, logged in, whose shared conversation both phones know. */
 export async function twoFriends(app: TestApp): Promise<{ ann: ChatUser; bob: ChatUser; conversationId: string }> {
   const a = await account(app, 'ann@example.com', 'Ann');
