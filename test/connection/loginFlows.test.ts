@@ -92,6 +92,53 @@ describe('login step', () => {
     expect(facebook.getLoginStatus).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['refused by the server', 'Failed', 1, { status: 401 }],
+    ['answered with a server error', 'Failed', 1, { status: 500 }],
+    ['answered with something that is no login', 'Failed', 1, { status: 200, body: { ok: true } }],
+    ['unanswered (no connection)', 'NoConnection', 3, { status: 0, reason: 'error' }],
+    ['timed out', 'NoConnection', 3, { status: 0, reason: 'timeout' }],
+  ] as const)('an automatic e-mail login %s ends in %s; attempts within three ticks: %s', (_name, state, attempts, answer) => {
+    const m = buildMachine();
+    login(m).emailLogin.username = 'ann@example.com';
+    login(m).emailLogin.password = 'pw';
+    answerLogin(m, answer);
+    m.toLoginStep();
+    m.tick();
+    m.clock.flush();
+    expect(login(m).loginState.getValue()).toBe(LoginStates[state]);
+    m.tick(2);
+    expect(m.http.sentTo('/headlessEmailLogin')).toHaveLength(attempts);
+    expect(login(m).emailLogin.HasCredentials()).toBe(true);
+  });
+
+  it('a login without answer is tried again at each tick until the server answers, within the limit only', () => {
+    const m = buildMachine();
+    let serverUp = false;
+    m.http.answer(SERVER + '/headlessEmailLogin', () => (serverUp ? { status: 200, body: LOGIN_ANSWER } : { status: 0, reason: 'error' }));
+    m.toLoginStep();
+    login(m).EmailLogin('ann@example.com', 'pw');
+    m.tick(3);
+    expect(m.http.sentTo('/headlessEmailLogin')).toHaveLength(4);
+    serverUp = true;
+    m.tick();
+    m.clock.flush();
+    m.tick();
+    expect(m.state()).toBe(MasterStates.ConnectingWebSocket);
+    expect(overlayTexts(m)).toEqual([]);
+
+    const late = buildMachine();
+    late.http.answer(SERVER + '/headlessEmailLogin', { status: 0, reason: 'error' });
+    late.toLoginStep();
+    login(late).EmailLogin('ann@example.com', 'pw');
+    late.tick(11);
+    expect(login(late).emailLogin.HasCredentials()).toBe(false);
+    const attempts = late.http.sentTo('/headlessEmailLogin').length;
+    late.tick(3);
+    expect(late.http.sentTo('/headlessEmailLogin')).toHaveLength(attempts);
+    expect(overlayTexts(late)).toEqual([]);
+  });
+
   it('the limit fires at the first tick strictly more than 10 s after the stamp, forgets the credentials and stops the automatic logins', () => {
     const m = buildMachine();
     const facebook = fakeFacebook({ status: 'unknown' });

@@ -134,4 +134,27 @@ describe('logging in against the reference server', () => {
     await eventually(() => app.server.socketsOf(id).length === 1, 20_000);
     expect(await masterValue(page)).toBeGreaterThanOrEqual(UserIdentity);
   });
+
+  it('when the server goes away during the automatic login and is back within the limit, the app reaches Ready by itself', async () => {
+    const { page } = await signUpAndLogIn('fay@example.com', 'fay password');
+    await expect.poll(() => masterValue(page), { timeout: 15_000 }).toBe(Ready);
+    let stopped: Promise<void> | undefined;
+    let backAgain: Promise<void> | undefined;
+    // The first automatic login after the restart below finds the server gone again, back 3 s later.
+    await page.route((url) => url.pathname === '/headlessEmailLogin', async (route) => {
+      if (!stopped) {
+        stopped = app.stopServer();
+        backAgain = stopped.then(() => new Promise((resolve) => setTimeout(resolve, 3000))).then(() => app.restartServer());
+      }
+      await stopped;
+      await route.continue().catch(() => {});
+    });
+    await app.stopServer();
+    await expect.poll(() => masterValue(page), { timeout: 10_000, interval: 50 }).toBeLessThan(Ready);
+    await app.restartServer();
+    await eventually(() => backAgain !== undefined, 20_000);
+    await backAgain;
+    await expect.poll(() => masterValue(page), { timeout: 15_000 }).toBe(Ready);
+    expect(await page.locator('#Login').isVisible()).toBe(false);
+  });
 });

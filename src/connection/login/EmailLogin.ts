@@ -10,6 +10,8 @@ const LOGIN_TIMEOUT_MS = 5000;
 export class EmailLogin {
   username: string | null = null;
   password: string | null = null;
+  /** The attempt that got no answer, if any. */
+  private unanswered: number | null = null;
   private readonly logger = new LocalClassLogger('EmailLogin');
 
   constructor(
@@ -17,7 +19,10 @@ export class EmailLogin {
     private readonly loginState: LoginState,
   ) {}
 
-  /** Returns at once; the outcome arrives as Success or Failed in the login state. */
+  /**
+   * Returns at once; the outcome arrives in the login state: Success, Failed when the server
+   * refused, NoConnection when no answer came (the server away or restarting).
+   */
   Login(email: string, password: string): void {
     const attempt = this.loginState.beginAttempt();
     if (attempt === null) return;
@@ -39,11 +44,20 @@ export class EmailLogin {
         if (isLoginResponse(answer)) settle(() => this.loginState.succeed(answer));
         else settle(() => this.loginState.fail());
       },
-      error: (status) => {
-        this.logger.log('EmailLogin failed with status ' + status);
-        settle(() => this.loginState.fail());
+      error: (status, reason) => {
+        this.logger.log('EmailLogin failed with status ' + status + ' ' + reason);
+        settle(() => {
+          if (status !== 0) return this.loginState.fail();
+          this.unanswered = attempt;
+          this.loginState.loseConnection();
+        });
       },
     });
+  }
+
+  /** True when the newest login attempt was this flow's and got no answer, so trying again may succeed. */
+  lostConnection(): boolean {
+    return this.unanswered !== null && this.loginState.isCurrent(this.unanswered);
   }
 
   HasCredentials(): boolean {

@@ -86,8 +86,16 @@ export class LoginState {
     this.userUUID.write(response.userUUID);
   }
 
+  /** The server refused the login. */
   fail(): void {
     this.setState(LoginStates.Failed);
+    this.xauthtoken.write(null);
+    this.userUUID.write(null);
+  }
+
+  /** The login got no answer: nothing was refused, so the login step may try again. */
+  loseConnection(): void {
+    this.setState(LoginStates.NoConnection);
     this.xauthtoken.write(null);
     this.userUUID.write(null);
   }

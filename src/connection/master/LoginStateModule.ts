@@ -61,7 +61,11 @@ export class LoginStateModule {
         this.facebookLogin.AttemptAutoLogin();
       }
     }
-    if (loginState.is(LoginStates.NoConnection)) this.facebookLogin.AttemptAutoLogin();
+    // Neither flow was refused: each tries again while it still holds what it logs in with.
+    if (loginState.is(LoginStates.NoConnection)) {
+      if (this.emailLogin.lostConnection()) this.emailLogin.AttemptAutoLogin();
+      else this.facebookLogin.AttemptAutoLogin();
+    }
     if (loginState.is(LoginStates.Success)) {
       this.startedAutologinAt = null;
       this.overlay().hide(LoginStateModule.ID_KEY);
