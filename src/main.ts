@@ -27,6 +27,7 @@ import { ObservableHub } from './ObservableHub';
 import { LoadingAnimationController } from './LoadingAnimationController';
 import { StoreLastPageVisitedManager } from './StoreLastPageVisitedManager';
 import { registerExecuteOnEnter } from './executeOnEnter';
+import { registerBindingBoundary } from './bindingBoundary';
 import { registerMediaFunctions } from './mediaFunctions';
 import { installPageGlue } from './pageGlue';
 import { createBrowserSql } from './platform/sql';
@@ -64,6 +65,7 @@ else scheduler.after(1000, onDeviceReadyEnableLoggingAndPassCachedLogs);
 
 registry.generalConfig = createGeneralConfig(readDeploymentSettings());
 registerExecuteOnEnter();
+registerBindingBoundary();
 registerMediaFunctions();
 registry.observableHub = new ObservableHub();
 registry.loadLastPageThing = new StoreLastPageVisitedManager(registry.generalConfig);

@@ -50,6 +50,7 @@ import type { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler
 import type { MessageInputTextModel } from './model/MessageInputTextModel';
 import type { OnScreenKeyboard } from './platform/keyboard';
 import type { ProfilePictureManager } from './connection/ProfilePictureManager';
+import type { NewZwipCreateModel } from './model/NewZwipCreateModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -114,6 +115,9 @@ export interface Registry extends MediaFunctions {
   keyboardOpen: boolean;
   /** The conversation page's message input; missing until the models are bound. */
   messagesModel?: MessageInputTextModel;
+  /** The compose page's model, also bound as `newZwipCreate`; missing until the models are bound. */
+  newZwipCreateModel?: NewZwipCreateModel;
+  newZwipCreate?: NewZwipCreateModel;
   conversationHistoryDatabaseHandle: ConversationHistoryDatabaseHandle;
   loadLastPageThing: StoreLastPageVisitedManager;
   masterManager: MasterManager;

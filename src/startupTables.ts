@@ -25,6 +25,7 @@ import { ConversationHistoryDatabaseHandle } from './database/ConversationHistor
 import { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
 import { MessageInputTextModel } from './model/MessageInputTextModel';
 import { CurrentConversationModel } from './model/CurrentConversationModel';
+import { NewZwipCreateModel } from './model/NewZwipCreateModel';
 
 export interface ManagerRow {
   global: string;
@@ -91,7 +92,13 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'ProfileOthers', global: 'profileOthersModel', attach: true },
   { elementId: 'stickers', global: 'selectStickerToPostModel', attach: true },
   { elementId: 'stickers2', global: 'newZwipSelectStickerToPostModel', attach: true },
-  { elementId: 'NewZwipCreate', global: 'newZwipCreate', alsoRegisterAs: 'newZwipCreateModel', attach: true },
+  {
+    elementId: 'NewZwipCreate',
+    global: 'newZwipCreate',
+    alsoRegisterAs: 'newZwipCreateModel',
+    attach: true,
+    create: (c) => new NewZwipCreateModel(c),
+  },
   { elementId: 'ConversationInputFieldID', global: 'messagesModel', attach: true, create: (c) => new MessageInputTextModel(c) },
   { elementId: 'ZwipSettings', attach: false },
   { elementId: 'Network', global: 'networkUsageModel', attach: true, create: (c) => new NetworkUsageModel(c) },

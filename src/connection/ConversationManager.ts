@@ -13,6 +13,8 @@ const LIST_TIMEOUT_MS = 20000;
 const LIST_RETRY_MS = 2000;
 /** The sync must hear of a history request that never answers, or the first downloads never end. */
 const HISTORY_TIMEOUT_MS = 20000;
+/** The user waits on the compose page for a new conversation: told when it did not come. */
+const CREATE_TIMEOUT_MS = 15000;
 
 /** Conversation id → member user ids, the own user included, in the server's order. */
 export type ConversationMap = Record<string, string[]>;
@@ -140,26 +142,40 @@ export class ConversationManager {
     }
   }
 
+  /** `onFail` hears when no conversation came: no answer in time, an error, or an answer without one. */
   CreateNewConversation(
     listOfMembers: string[],
     callOnComplete: (map: ConversationMap, conversationUUID: string) => void,
+    onFail?: () => void,
   ): void {
     try {
       if (listOfMembers.some((id) => !id)) {
         DoLog('CreateNewConversation: a member id is empty, nothing sent', SOURCE, LogLevel.Error);
+        onFail?.();
         return;
       }
       serverGet(this.config.urls.conversation.makeNew + listOfMembers.map(segment).join(','), {
-        onAnswer: (record: ConversationRecord) => {
+        timeoutMs: CREATE_TIMEOUT_MS,
+        onAnswer: (record: ConversationRecord | null) => {
+          if (typeof record?.conversationUUID !== 'string' || !Array.isArray(record.members)) {
+            DoLog('CreateNewConversation: the answer names no conversation', SOURCE, LogLevel.Error);
+            onFail?.();
+            return;
+          }
           // Holders of the map see the new entry: the live object is extended, never copied.
           const map = this.conversations.read() ?? {};
           map[record.conversationUUID] = record.members;
           this.conversations.write(map);
           callOnComplete(map, record.conversationUUID);
         },
+        onFailure: (status, reason) => {
+          DoLog('CreateNewConversation failed: ' + status + ' ' + reason, SOURCE, LogLevel.Error);
+          onFail?.();
+        },
       });
     } catch (error) {
       DoLogError('CreateNewConversation', error, SOURCE);
+      onFail?.();
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Answer } from '../support/testRegistry';
 import { buildManagers, paths, url } from './support';
 
 const mapKey = 'ConversationManager_conversations';
@@ -113,8 +114,27 @@ describe('CreateNewConversation', () => {
 
   it('sends nothing while a member id is empty', () => {
     const { registry, http } = buildManagers('');
-    registry.conversationManager.CreateNewConversation(['', 'a'], () => {});
+    const failed = vi.fn();
+    registry.conversationManager.CreateNewConversation(['', 'a'], () => {}, failed);
     expect(http.requests).toHaveLength(0);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the server refuses', { status: 404 } as Answer],
+    ['no answer comes in time', { status: 0, reason: 'timeout' } as Answer],
+    ['the answer names no conversation', { status: 200, body: { members: ['me', 'a'] } } as Answer],
+  ])('tells the caller once when %s, and leaves the map as it was', (_case, failure) => {
+    const { registry, http, clock } = buildManagers();
+    http.answer(url('/conversation/makeNew/'), failure);
+    const done = vi.fn();
+    const failed = vi.fn();
+    registry.conversationManager.CreateNewConversation(['me', 'a'], done, failed);
+    clock.flush();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(done).not.toHaveBeenCalled();
+    expect(registry.conversationManager.conversations.read()).toBeNull();
+    expect(http.requests[0].timeout).toBe(15000);
   });
 });
 
