@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.js';
-import { CLEARED_SESSION_COOKIE, hashPassword, requireSession, sessionCookie, verifyPassword, type Sessions } from './auth.js';
+import { hashPassword, requireSession, verifyPassword, type Sessions } from './auth.js';
 import { parseDevFacebookToken } from './devFacebookToken.js';
 import { sendJson, type RequestContext, type Router } from './http.js';
 import type { Outbox } from './outbox.js';
@@ -28,7 +28,7 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
   // The answer the app reads after every login; the session itself travels in the cookie only.
   const startSession = (res: ServerResponse, userId: string) => {
     const session = sessions.create(userId);
-    sendJson(res, 200, { xAuthToken: session.id, userUUID: userId }, { 'Set-Cookie': sessionCookie(session.token) });
+    sendJson(res, 200, { xAuthToken: session.id, userUUID: userId }, { 'Set-Cookie': sessions.cookie(session.token) });
   };
 
   const endSession = (ctx: RequestContext) => {
@@ -37,7 +37,7 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
       sessions.end(session.id);
       sockets.closeSession(session.id);
     }
-    sendJson(ctx.res, 200, {}, { 'Set-Cookie': CLEARED_SESSION_COOKIE });
+    sendJson(ctx.res, 200, {}, { 'Set-Cookie': sessions.clearedCookie() });
   };
 
   router

@@ -4,16 +4,17 @@ import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { Accounts } from './accounts.js';
 import { addAccountRoutes } from './accountRoutes.js';
-import { Sessions } from './auth.js';
+import { Sessions, type CookieSameSite } from './auth.js';
 import { Binaries } from './binaries.js';
 import { addBinaryRoutes } from './binaryRoutes.js';
 import { addConversationRoutes } from './conversationRoutes.js';
+import { CrossSiteCheck } from './crossSite.js';
 import { Conversations } from './conversations.js';
 import { addFriendRoutes } from './friendRoutes.js';
 import { Friends } from './friends.js';
 import { addGroupRoutes } from './groupRoutes.js';
 import { Groups } from './groups.js';
-import { parseTarget, Router, sendText } from './http.js';
+import { parseTarget, Router, sendJson, sendText } from './http.js';
 import { AppLog, type LogLine } from './log.js';
 import { Messages } from './messages.js';
 import { Outbox, type Mail } from './outbox.js';
@@ -41,6 +42,10 @@ export interface ServerOptions {
   devMode: boolean;
   /** Prints the app's log lines and the outbox's mail to stdout. */
   printLogs?: boolean;
+  /** Origins besides the server's own whose pages may call the endpoints and open sockets (a phone web view's). */
+  allowedOrigins?: string[];
+  /** The session cookie's SameSite attribute; Strict unless the app runs on another site. */
+  cookieSameSite?: CookieSameSite;
 }
 
 export interface RunningServer {
@@ -60,9 +65,10 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const db = openStorage(options.dataDir);
-  const sessions = new Sessions(db);
+  const sessions = new Sessions(db, options.cookieSameSite);
   const tickets = new Tickets();
-  const sockets = new SocketHub(sessions, tickets);
+  const crossSite = new CrossSiteCheck(options.allowedOrigins);
+  const sockets = new SocketHub(sessions, tickets, crossSite);
   const outbox = options.devMode ? new Outbox(options.printLogs ?? false) : undefined;
   const appLog = new AppLog(options.printLogs ?? false);
   const recorder = new RequestRecorder();
@@ -89,7 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { path, query } = parseTarget(req.url ?? '/');
     recorder.record(req.method ?? '', path, query);
     const route = router.match(req.method, path);
-    if (route) await route.handler({ req, res, path, rest: route.rest, query });
+    // Every endpoint, so none that acts for the user can be forgotten; the app's files stay open
+    // to any link.
+    if (route && crossSite.isForeign(req)) sendJson(res, 403, { error: 'refused: the request came from another site' });
+    else if (route) await route.handler({ req, res, path, rest: route.rest, query });
     else if (req.method === 'GET') await staticFiles.serve(path, res);
     else sendText(res, 405, 'method not allowed');
   };

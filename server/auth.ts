@@ -45,9 +45,15 @@ export interface NewSession extends Session {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
+/** Which requests from other sites the browser sends the session cookie with. */
+export type CookieSameSite = 'Strict' | 'Lax' | 'None';
+
 /** Sessions live in the database so that a restart keeps users signed in. */
 export class Sessions {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly sameSite: CookieSameSite = 'Strict',
+  ) {}
 
   create(userId: string): NewSession {
     const session = { id: randomToken(), token: randomToken(), userId };
@@ -74,13 +80,21 @@ export class Sessions {
   end(sessionId: string): void {
     this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
   }
-}
 
-export function sessionCookie(token: string): string {
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_LIFETIME_MS / 1000}`;
-}
+  cookie(token: string): string {
+    return this.cookieWith(token, SESSION_LIFETIME_MS / 1000);
+  }
 
-export const CLEARED_SESSION_COOKIE = `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+  clearedCookie(): string {
+    return this.cookieWith('', 0);
+  }
+
+  private cookieWith(value: string, maxAgeSeconds: number): string {
+    // Browsers drop a SameSite=None cookie that is not marked Secure.
+    const sameSite = this.sameSite === 'None' ? 'SameSite=None; Secure' : `SameSite=${this.sameSite}`;
+    return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; ${sameSite}; Max-Age=${maxAgeSeconds}`;
+  }
+}
 
 function readCookie(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {

@@ -4,7 +4,19 @@
 //   DIST_DIR    the built app to serve (default ./dist)
 //   DEV_MODE    "0" turns development mode off; on by default (Facebook stand-in tokens, mail outbox)
 //   PRINT_LOGS  "1" prints the app's log lines and the outbox's mail to stdout
+//   ALLOWED_ORIGINS          comma-separated origins besides the server's own that may call it
+//   SESSION_COOKIE_SAMESITE  Strict (default), Lax or None (None is sent as Secure)
 import { startServer } from './app.js';
+import type { CookieSameSite } from './auth.js';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const SAME_SITE_VALUES: readonly string[] = ['Strict', 'Lax', 'None'] satisfies CookieSameSite[];
+const sameSite = process.env.SESSION_COOKIE_SAMESITE ?? 'Strict';
+if (!SAME_SITE_VALUES.includes(sameSite)) fail(`SESSION_COOKIE_SAMESITE must be one of ${SAME_SITE_VALUES.join(', ')}`);
 
 const server = await startServer({
   port: Number(process.env.PORT ?? 9000),
@@ -12,7 +24,12 @@ const server = await startServer({
   distDir: process.env.DIST_DIR ?? './dist',
   devMode: process.env.DEV_MODE !== '0',
   printLogs: process.env.PRINT_LOGS === '1',
-});
+  allowedOrigins: (process.env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== ''),
+  cookieSameSite: sameSite as CookieSameSite,
+}).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 console.log(`Serving the app at ${server.url}/`);
 
 // What one request or socket breaks must not stop the server for everyone else: a fault that

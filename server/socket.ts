@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Session, Sessions } from './auth.js';
+import type { CrossSiteCheck } from './crossSite.js';
 import type { Tickets } from './tickets.js';
 
 export const SOCKET_PATH = '/websocket/';
@@ -50,6 +51,7 @@ export class SocketHub {
   constructor(
     private readonly sessions: Sessions,
     private readonly tickets: Tickets,
+    private readonly crossSite: CrossSiteCheck,
   ) {
     this.server.on('error', (error) => console.error('socket server:', error));
   }
@@ -69,6 +71,7 @@ export class SocketHub {
         then(socket);
       });
 
+    if (this.crossSite.isForeign(req)) return refuse(stream, '403 Forbidden');
     const ticket1 = path.slice(SOCKET_PATH.length);
     if (ticket1 === '') {
       const session = this.sessions.fromRequest(req);
@@ -133,7 +136,7 @@ export class SocketHub {
   }
 }
 
-function refuse(stream: Duplex): void {
+function refuse(stream: Duplex, status = '401 Unauthorized'): void {
   stream.once('finish', () => stream.destroy());
-  stream.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

@@ -17,7 +17,7 @@ describe('e-mail sign-up and login', () => {
     expect(login.body).toEqual({ xAuthToken: expect.any(String), userUUID: expect.any(String) });
     const cookie = login.headers.getSetCookie()[0] ?? '';
     expect(cookie).toMatch(/^session=[^;]+;.*HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Lax/);
+    expect(cookie).toMatch(/SameSite=Strict/);
     // The answer's token names the session but is not the credential.
     expect(cookie).not.toContain((login.body as { xAuthToken: string }).xAuthToken);
     expect((await device.get('/wsticket')).status).toBe(200);

@@ -58,9 +58,10 @@ export class Client {
     this.cookies = new Map(cookies);
   }
 
-  async get(path: string, query: Record<string, string> = {}): Promise<Answer> {
+  /** `headers` stand for what a browser adds, such as where the request came from. */
+  async get(path: string, query: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<Answer> {
     const search = new URLSearchParams({ ...query, _: String(Date.now()) });
-    const res = await fetch(`${this.base}${path}?${search}`, { headers: this.cookieHeader() });
+    const res = await fetch(`${this.base}${path}?${search}`, { headers: { ...this.cookieHeader(), ...headers } });
     for (const line of res.headers.getSetCookie()) {
       const [pair = ''] = line.split(';');
       const [name = '', value = ''] = pair.split('=');
@@ -97,8 +98,8 @@ export class Client {
   }
 
   /** Opens a socket; resolves once it is open, rejects with the HTTP status when refused. */
-  openSocket(path = '/websocket/'): Promise<WebSocket> {
-    const socket = new WebSocket(`${this.base.replace(/^http/, 'ws')}${path}`, { headers: this.cookieHeader() });
+  openSocket(path = '/websocket/', headers: Record<string, string> = {}): Promise<WebSocket> {
+    const socket = new WebSocket(`${this.base.replace(/^http/, 'ws')}${path}`, { headers: { ...this.cookieHeader(), ...headers } });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(socket));
       socket.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
