@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { Accounts } from './accounts.js';
@@ -34,11 +34,16 @@ import { Tickets } from './tickets.js';
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
+  /**
+   * The address to listen on: in development mode the loopback address only (127.0.0.1 unless
+   * given), otherwise every address unless given.
+   */
+  host?: string;
   /** Holds server.db and the uploaded media files. */
   dataDir: string;
   /** The built app. */
   distDir: string;
-  /** Accepts the Facebook stand-in's tokens and keeps mail in the outbox. */
+  /** Accepts the Facebook stand-in's tokens and keeps mail in the outbox; listens on loopback only. */
   devMode: boolean;
   /** Prints the app's log lines and the outbox's mail to stdout. */
   printLogs?: boolean;
@@ -63,7 +68,19 @@ export interface RunningServer {
   pushOf(userId: string): { devices: PushDevice[]; badge: number | undefined };
 }
 
+/** Development mode lets anyone who reaches the server sign in as any Facebook-linked account. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? (options.devMode ? '127.0.0.1' : undefined);
+  if (options.devMode && host !== undefined && !isLoopback(host))
+    throw new Error(
+      `Development mode listens on the loopback address only (127.0.0.1, ::1 or localhost), not on ${host}: ` +
+        'it accepts stand-in logins that anyone could use. To serve other addresses, turn development mode off ' +
+        '(DEV_MODE=0).',
+    );
   const db = openStorage(options.dataDir);
   const sessions = new Sessions(db, options.cookieSameSite);
   const tickets = new Tickets();
@@ -126,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, () => resolve());
+    server.listen({ port: options.port, host }, () => resolve());
   });
   server.on('error', (error) => console.error('server:', error));
   const port = (server.address() as AddressInfo).port;

@@ -1,8 +1,11 @@
 // Starts the reference server. Environment:
 //   PORT        port to listen on (default 9000)
+//   HOST        address to listen on (default: 127.0.0.1 in development mode, where only a loopback
+//               address is allowed; every address otherwise)
 //   DATA_DIR    folder for server.db and uploaded media (default ./.data)
 //   DIST_DIR    the built app to serve (default ./dist)
-//   DEV_MODE    "0" turns development mode off; on by default (Facebook stand-in tokens, mail outbox)
+//   DEV_MODE    "0" turns development mode off; on by default (Facebook stand-in tokens, mail outbox,
+//               loopback only)
 //   PRINT_LOGS  "1" prints the app's log lines and the outbox's mail to stdout
 //   ALLOWED_ORIGINS          comma-separated origins besides the server's own that may call it
 //   SESSION_COOKIE_SAMESITE  Strict (default), Lax or None (None is sent as Secure)
@@ -20,6 +23,7 @@ if (!SAME_SITE_VALUES.includes(sameSite)) fail(`SESSION_COOKIE_SAMESITE must be 
 
 const server = await startServer({
   port: Number(process.env.PORT ?? 9000),
+  host: process.env.HOST || undefined,
   dataDir: process.env.DATA_DIR ?? './.data',
   distDir: process.env.DIST_DIR ?? './dist',
   devMode: process.env.DEV_MODE !== '0',

@@ -1,5 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, stopTestServers, type TestServer } from './harness';
@@ -108,5 +110,33 @@ describe('the built app', () => {
 
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('SECRET');
+  });
+});
+
+describe('development mode', () => {
+  it.each(['0.0.0.0', '::', '192.0.2.7', 'app.example'])('refuses to start on %s, saying how to turn it off', async (host) => {
+    await expect(startTestServer({ devMode: true, host })).rejects.toThrow(/loopback address only.*DEV_MODE=0/);
+  });
+
+  const reachable = (host: string, port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, host)
+        .once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        })
+        .once('error', () => resolve(false));
+    });
+  const otherAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address && !address.internal && address.family === 'IPv4')?.address;
+
+  it.skipIf(!otherAddress)('is reached on loopback only; a server outside it on every address', async () => {
+    const dev = await startTestServer();
+    const deployed = await startTestServer({ devMode: false });
+
+    expect(await reachable('127.0.0.1', dev.port)).toBe(true);
+    expect(await reachable(otherAddress!, dev.port)).toBe(false);
+    expect(await reachable(otherAddress!, deployed.port)).toBe(true);
   });
 });
