@@ -1,12 +1,12 @@
 // The server's conversations: the map of every conversation with its members, written on the hub
 // for the history sync, the history and read records the sync asks for, and new conversations.
 import ko from 'knockout';
+import * as v from 'valibot';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { KeyedObservable } from '../ObservableHub';
 import { DoLog, DoLogError, LogLevel } from './logging';
-import { serverGet, segment } from './serverGet';
-import type { FromServerMessage } from '../iosdb/records';
+import { plainObject, serverGet, segment, ServerId, ServerTime } from './serverGet';
 
 const SOURCE = 'ConversationManager';
 const LIST_TIMEOUT_MS = 20000;
@@ -17,32 +17,44 @@ const HISTORY_TIMEOUT_MS = 20000;
 const CREATE_TIMEOUT_MS = 15000;
 
 /** Conversation id → member user ids, the own user included, in the server's order. */
-export type ConversationMap = Record<string, string[]>;
+export const ConversationMap = plainObject(v.record(ServerId, v.array(ServerId)));
+export type ConversationMap = v.InferOutput<typeof ConversationMap>;
 
-export interface ConversationRecord {
-  conversationUUID: string;
-  members: string[];
-}
+/** The answer to a conversation creation: a new conversation, or the existing one of these members. */
+export const ConversationRecord = v.looseObject({
+  conversationUUID: ServerId,
+  members: v.array(ServerId),
+});
+export type ConversationRecord = v.InferOutput<typeof ConversationRecord>;
 
-export interface HistoryAnswer {
-  history: FromServerMessage[][];
-}
+/** A message of a history answer; the conversation is the one asked for, whatever the item says. */
+export const HistoryItem = v.looseObject({
+  messageUUID: ServerId,
+  conversationUUID: v.optional(v.string()),
+  sourceUserUUID: v.string(),
+  timeStamp: ServerTime,
+  tpe: v.string(),
+  payload: v.string(),
+});
+export type HistoryItem = v.InferOutput<typeof HistoryItem>;
 
-export interface ReadRecord {
-  messageUUID: string;
-  sourceUserUUID: string;
-  timeStamp: unknown;
-  /** 0 read, 1 received. */
-  messageType: number;
-}
+export const HistoryAnswer = v.looseObject({ history: v.array(v.array(HistoryItem)) });
+export type HistoryAnswer = v.InferOutput<typeof HistoryAnswer>;
 
-export interface ReadRecAnswer {
-  readrec: ReadRecord[][];
-}
+export const ReadRecord = v.looseObject({
+  messageUUID: ServerId,
+  sourceUserUUID: v.string(),
+  timeStamp: ServerTime,
+  /** 0 read, 1 received; other kinds are left alone by the store. */
+  messageType: v.pipe(v.number(), v.integer()),
+});
+export type ReadRecord = v.InferOutput<typeof ReadRecord>;
 
-function historySize(answer: HistoryAnswer | null): number {
-  const lists = Array.isArray(answer?.history) ? answer!.history : [];
-  return lists.reduce((sum, list) => sum + (Array.isArray(list) ? list.length : 0), 0);
+export const ReadRecAnswer = v.looseObject({ readrec: v.array(v.array(ReadRecord)) });
+export type ReadRecAnswer = v.InferOutput<typeof ReadRecAnswer>;
+
+function historySize(answer: HistoryAnswer): number {
+  return answer.history.reduce((sum, list) => sum + list.length, 0);
 }
 
 export class ConversationManager {
@@ -63,7 +75,8 @@ export class ConversationManager {
       this.consDownloaded(false);
       serverGet(this.config.urls.conversation.all, {
         timeoutMs: LIST_TIMEOUT_MS,
-        onAnswer: (map: ConversationMap) => {
+        schema: ConversationMap,
+        onAnswer: (map) => {
           DoLog(map, SOURCE, LogLevel.Info);
           this.conversations.write(map);
           // Queued behind the hub's deliveries of the map, so the sync holds it before the flag turns.
@@ -88,7 +101,8 @@ export class ConversationManager {
     try {
       serverGet(this.config.urls.conversation.getHistory + '/' + segment(conversationId), {
         timeoutMs: HISTORY_TIMEOUT_MS,
-        onAnswer: (answer: HistoryAnswer) => {
+        schema: HistoryAnswer,
+        onAnswer: (answer) => {
           // Message texts stay out of the log.
           DoLog('GetHistory ' + conversationId + ': ' + historySize(answer) + ' messages', SOURCE, LogLevel.Info);
           callOnComplete(conversationId, answer);
@@ -113,7 +127,8 @@ export class ConversationManager {
         this.config.urls.conversation.getHistory + '/' + segment(conversationId) + '/' + segment(afterMessageId);
       serverGet(path, {
         timeoutMs: HISTORY_TIMEOUT_MS,
-        onAnswer: (answer: HistoryAnswer) => {
+        schema: HistoryAnswer,
+        onAnswer: (answer) => {
           DoLog(
             'GetHistoryPartial ' + conversationId + ' after ' + afterMessageId + ': ' + historySize(answer) + ' messages',
             SOURCE,
@@ -132,7 +147,8 @@ export class ConversationManager {
   GetReadRec(conversationId: string, callOnComplete: (conversationId: string, answer: ReadRecAnswer) => void): void {
     try {
       serverGet(this.config.urls.conversation.getReadRec + segment(conversationId), {
-        onAnswer: (answer: ReadRecAnswer) => {
+        schema: ReadRecAnswer,
+        onAnswer: (answer) => {
           DoLog(answer, SOURCE, LogLevel.Info);
           callOnComplete(conversationId, answer);
         },
@@ -156,12 +172,8 @@ export class ConversationManager {
       }
       serverGet(this.config.urls.conversation.makeNew + listOfMembers.map(segment).join(','), {
         timeoutMs: CREATE_TIMEOUT_MS,
-        onAnswer: (record: ConversationRecord | null) => {
-          if (typeof record?.conversationUUID !== 'string' || !Array.isArray(record.members)) {
-            DoLog('CreateNewConversation: the answer names no conversation', SOURCE, LogLevel.Error);
-            onFail?.();
-            return;
-          }
+        schema: ConversationRecord,
+        onAnswer: (record) => {
           // Holders of the map see the new entry: the live object is extended, never copied.
           const map = this.conversations.read() ?? {};
           map[record.conversationUUID] = record.members;

@@ -1,14 +1,15 @@
 // The user's friends, blocked users and pending friend requests as the server reports them,
 // published on the topic channel; friend requests, blocks, unblocks and user searches.
 import ko from 'knockout';
+import * as v from 'valibot';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { SqlDatabase } from '../platform/sql';
 import { DoLog, DoLogError, LogLevel } from './logging';
-import { serverGet, segment } from './serverGet';
+import { plainObject, serverGet, segment, ServerId, ServerTime } from './serverGet';
 import { errorHandler } from '../iosdb/handlers';
 import { friendsPageModel, ownUserId, showFriendRequests, storePageBuilders } from './neighbourCalls';
-import type { PersonRecord } from './PersonsManager';
+import { PersonRecord } from './PersonsManager';
 
 const SOURCE = 'FriendsManager';
 const LIST_TIMEOUT_MS = 20000;
@@ -16,12 +17,25 @@ const RETRY_MS = 2000;
 /** The store mirrors every list it is handed, an unchanged one too. */
 const publishEveryWrite = () => false;
 
-export interface FriendRequestRecord {
-  requester: string;
-  recipient: string;
-  /** As the server sends it; passed on unchanged. */
-  timeStamp: unknown;
-}
+const FriendsAnswer = v.looseObject({ friends: v.array(ServerId) });
+const BlockedAnswer = v.looseObject({ blocked: v.array(ServerId) });
+
+export const FriendRequestRecord = v.looseObject({
+  requester: ServerId,
+  recipient: ServerId,
+  /** Passed on unchanged; the friend-requests page shows it. */
+  timeStamp: ServerTime,
+});
+export type FriendRequestRecord = v.InferOutput<typeof FriendRequestRecord>;
+
+/** Every pending request that the user sent or received. */
+const PendingAnswer = v.looseObject({ requesters: v.array(FriendRequestRecord) });
+
+/** The first inner list holds the matches; the answer is handed on whole. */
+const FindFriendAnswer = v.looseObject({ results: v.array(v.array(PersonRecord)) });
+
+/** The answers to a friend request, a block and an unblock are kept or logged, never read. */
+const FriendActionAnswer = plainObject(v.looseObject({}));
 
 /** The requester's person record with the time of the request. */
 export type PendingRequestEntry = PersonRecord & { timeStamp: unknown };
@@ -63,7 +77,8 @@ export class FriendsManager {
       this.friendsDownloaded(false);
       serverGet(this.config.urls.friends.all, {
         timeoutMs: LIST_TIMEOUT_MS,
-        onAnswer: (answer: { friends: string[] }) => {
+        schema: FriendsAnswer,
+        onAnswer: (answer) => {
           if (sameList(answer.friends, this.friends())) this.friendsDownloaded(true);
           this.friends(answer.friends);
         },
@@ -82,7 +97,8 @@ export class FriendsManager {
     try {
       serverGet(this.config.urls.friends.blocked, {
         timeoutMs: LIST_TIMEOUT_MS,
-        onAnswer: (answer: { blocked: string[] }) => this.blocked(answer.blocked),
+        schema: BlockedAnswer,
+        onAnswer: (answer) => this.blocked(answer.blocked),
         onFailure: () => registry.platform.scheduler.after(RETRY_MS, () => this.GetAllBlocked()),
       });
     } catch (error) {
@@ -99,7 +115,8 @@ export class FriendsManager {
       }
       serverGet(this.config.urls.friends.pending, {
         timeoutMs: LIST_TIMEOUT_MS,
-        onAnswer: (answer: { requesters: FriendRequestRecord[] }) => this.walkPendingRequests(answer.requesters),
+        schema: PendingAnswer,
+        onAnswer: (answer) => this.walkPendingRequests(answer.requesters),
         onFailure: () => registry.platform.scheduler.after(RETRY_MS, () => this.GetPendingFriendRequests()),
       });
     } catch (error) {
@@ -161,7 +178,8 @@ export class FriendsManager {
     try {
       serverGet(this.config.urls.friends.find, {
         query: { firstName, lastName, email },
-        onAnswer: (answer: unknown) => this.findFriend(answer),
+        schema: FindFriendAnswer,
+        onAnswer: (answer) => this.findFriend(answer),
       });
     } catch (error) {
       DoLogError('FindFriend', error, SOURCE);
@@ -172,7 +190,8 @@ export class FriendsManager {
     try {
       registry.AlertModel.customPopup('open', text);
       serverGet(this.config.urls.friends.request + '/' + segment(uuid), {
-        onAnswer: (answer: unknown) => {
+        schema: FriendActionAnswer,
+        onAnswer: (answer) => {
           this.requestFriend(answer);
           this.GetPendingFriendRequests();
         },
@@ -186,7 +205,8 @@ export class FriendsManager {
     try {
       registry.AlertModel.customPopup('open', text);
       serverGet(this.config.urls.friends.block + '/' + segment(uuid), {
-        onAnswer: (answer: unknown) => {
+        schema: FriendActionAnswer,
+        onAnswer: (answer) => {
           this.blockUser(answer);
           if (typeof onSuccess === 'function') onSuccess();
         },
@@ -201,7 +221,8 @@ export class FriendsManager {
     try {
       registry.AlertModel.customPopup('open', 'User unblocked', 'Success!');
       serverGet(this.config.urls.friends.unblock + '/' + segment(uuid), {
-        onAnswer: (answer: unknown) => DoLog(answer, SOURCE, LogLevel.Info),
+        schema: FriendActionAnswer,
+        onAnswer: (answer) => DoLog(answer, SOURCE, LogLevel.Info),
       });
       this.changeBlockedRow('DELETE FROM blockedusers WHERE userid = ?', uuid, () => this.blocked.remove(uuid));
     } catch (error) {

@@ -3,21 +3,23 @@
 // changes, with the matching local rows. A group's id is also its conversation's id.
 import { MasterStates } from './master/MasterState';
 import ko from 'knockout';
+import * as v from 'valibot';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { SqlTransaction } from '../platform/sql';
 import { DoLogError } from './logging';
-import { serverGet, segment } from './serverGet';
+import { serverGet, segment, ServerId } from './serverGet';
 import { errorHandler } from '../iosdb/handlers';
 import { ownUserId } from './neighbourCalls';
 
 const SOURCE = 'GroupsManager';
 
-export interface GroupRecord {
-  groupUUID: string;
-  name: string;
-  description: string;
-}
+export const GroupRecord = v.looseObject({
+  groupUUID: ServerId,
+  name: v.string(),
+  description: v.string(),
+});
+export type GroupRecord = v.InferOutput<typeof GroupRecord>;
 
 export interface GroupEntry {
   groupId: string;
@@ -27,21 +29,22 @@ export interface GroupEntry {
 
 export type GroupsById = Record<string, GroupEntry>;
 
-export interface GroupsAnswer {
-  /** Only the first inner list is read. */
-  groups: GroupRecord[][];
-}
+/** Only the first inner list is read. */
+export const GroupsAnswer = v.looseObject({ groups: v.array(v.array(GroupRecord)) });
+export type GroupsAnswer = v.InferOutput<typeof GroupsAnswer>;
 
-export interface CreateGroupAnswer {
-  groupId: string;
-}
+/** Handed whole to the caller of the creation. */
+export const CreateGroupAnswer = v.looseObject({ groupId: ServerId });
+export type CreateGroupAnswer = v.InferOutput<typeof CreateGroupAnswer>;
+
+/** `success` is true when the change was made. */
+const SetMembersAnswer = v.looseObject({ success: v.boolean() });
 
 const INSERT_GROUP = 'INSERT INTO groups (groupid, name, description) VALUES (?, ?, ?)';
 const INSERT_MEMBER = 'INSERT INTO conversationmembers (conversationid, userid) VALUES (?, ?)';
 
-function listedGroups(answer: GroupsAnswer | null | undefined): GroupRecord[] {
-  const lists = answer?.groups;
-  return Array.isArray(lists) && Array.isArray(lists[0]) ? lists[0] : [];
+function listedGroups(answer: GroupsAnswer): GroupRecord[] {
+  return answer.groups[0] ?? [];
 }
 
 /** A page's callback runs outside the transaction's failure rules: its exception must not undo the rows. */
@@ -74,7 +77,7 @@ export class GroupsManager {
 
   GetGroups(): void {
     try {
-      serverGet(this.config.urls.group.all, { onAnswer: (answer: GroupsAnswer) => this.groups(answer) });
+      serverGet(this.config.urls.group.all, { schema: GroupsAnswer, onAnswer: (answer) => this.groups(answer) });
     } catch (error) {
       DoLogError('GetGroups', error, SOURCE);
     }
@@ -90,7 +93,8 @@ export class GroupsManager {
     try {
       serverGet(this.config.urls.group.create + listOfMembers.map(segment).join(','), {
         query: { name, description },
-        onAnswer: (answer: CreateGroupAnswer) => this.storeCreatedGroup(answer, name, description, listOfMembers, tellWhenComplete),
+        schema: CreateGroupAnswer,
+        onAnswer: (answer) => this.storeCreatedGroup(answer, name, description, listOfMembers, tellWhenComplete),
       });
     } catch (error) {
       DoLogError('CreateGroup', error, SOURCE);
@@ -111,8 +115,9 @@ export class GroupsManager {
     try {
       const members = listOfMembers.length === 0 ? 'delete' : listOfMembers.map(segment).join(',');
       serverGet(this.config.urls.group.setmembers + segment(groupId) + '/' + members, {
-        onAnswer: (answer: { success?: unknown } | null) => {
-          if (answer?.success !== true) return;
+        schema: SetMembersAnswer,
+        onAnswer: (answer) => {
+          if (!answer.success) return;
           this.storeMembers(groupId, listOfMembers, tellWhenComplete, onSuccess);
         },
       });

@@ -1,38 +1,48 @@
 // Person records from the server, by user id and by Facebook id, kept for the run; the friends'
 // Facebook ids; the own profile fields, pictures and social links.
 import ko from 'knockout';
+import * as v from 'valibot';
 import { registry } from '../registry';
 import { serverUrl, type GeneralConfig } from '../generalConfig';
 import type { KeyedObservable } from '../ObservableHub';
 import { LocalClassLogger, LogLevel } from './logging';
-import { serverGet, segment } from './serverGet';
+import { plainObject, serverGet, segment, ServerId } from './serverGet';
 import { pictureUploadSteps } from './neighbourCalls';
 
-export interface PersonRecord {
-  uuid: string;
-  firstName: string;
-  lastName: string;
-  userName: string;
-  bio: string;
-  status: string;
-  location: string;
-  email: string;
-  phoneNumber: string;
-  avatarUrl: string;
-  facebookId: string | null;
-}
+/** One user as the server answers for it, alone or inside search results. */
+export const PersonRecord = v.looseObject({
+  uuid: ServerId,
+  firstName: v.string(),
+  lastName: v.string(),
+  userName: v.string(),
+  bio: v.string(),
+  status: v.string(),
+  location: v.string(),
+  email: v.string(),
+  phoneNumber: v.string(),
+  avatarUrl: v.string(),
+  facebookId: v.nullable(v.string()),
+});
+export type PersonRecord = v.InferOutput<typeof PersonRecord>;
 
-export interface SocialLinkRecord {
-  uuid: string;
-  userId: string;
+/** The Facebook friends page takes an answer without `uuid` for a Facebook friend who has no account here. */
+const NoAccountAnswer = plainObject(v.looseObject({ uuid: v.optional(v.never()) }));
+
+export const FacebookPersonAnswer = v.union([PersonRecord, NoAccountAnswer]);
+export type FacebookPersonAnswer = v.InferOutput<typeof FacebookPersonAnswer>;
+
+export const SocialLinkRecord = v.looseObject({
+  uuid: ServerId,
+  userId: ServerId,
   /** 0 Facebook, 1 Instagram, 2 Twitter. */
-  linkType: number;
-  ident: string;
-}
+  linkType: v.pipe(v.number(), v.integer()),
+  ident: v.string(),
+});
+export type SocialLinkRecord = v.InferOutput<typeof SocialLinkRecord>;
 
-export interface SocialLinksAnswer {
-  results: SocialLinkRecord[][];
-}
+/** The first inner list holds the person's links. */
+export const SocialLinksAnswer = v.looseObject({ results: v.array(v.array(SocialLinkRecord)) });
+export type SocialLinksAnswer = v.InferOutput<typeof SocialLinksAnswer>;
 
 export interface ProfileBackgroundUpdate {
   background: string;
@@ -48,7 +58,7 @@ export class PersonsManager {
   readonly config: GeneralConfig;
   readonly logger = new LocalClassLogger(SOURCE);
   /** Every record received, in arrival order, duplicates included. */
-  readonly gotPeople: PersonRecord[] = [];
+  readonly gotPeople: FacebookPersonAnswer[] = [];
   readonly friendsFacebookIds: ko.ObservableArray<string>;
   readonly saveComplete: ko.Observable<boolean | null>;
   readonly profilePictureUpdated: KeyedObservable<{ avatarUrl: string } | null>;
@@ -93,7 +103,8 @@ export class PersonsManager {
       }
       serverGet(this.config.urls.persons.getPerson + segment(uuid), {
         timeoutMs: GET_PERSON_TIMEOUT_MS,
-        onAnswer: (record: PersonRecord) => {
+        schema: PersonRecord,
+        onAnswer: (record) => {
           this.collectFriendsFacebookId(uuid, record);
           this.gotPeople.push(record);
           tellWhenComplete(record);
@@ -123,7 +134,7 @@ export class PersonsManager {
   /** Answers at once from the records already received (the earliest wins); asks the server otherwise. */
   FindByFacebookId(
     facebookId: string,
-    tellWhenComplete: (record: Partial<PersonRecord>) => void,
+    tellWhenComplete: (record: FacebookPersonAnswer) => void,
     onError?: () => void,
   ): void {
     const known = this.gotPeople.find((person) => person.facebookId === facebookId);
@@ -133,7 +144,8 @@ export class PersonsManager {
     }
     try {
       serverGet(this.config.urls.persons.getPersonByFacebookId + segment(facebookId), {
-        onAnswer: (answer: PersonRecord) => {
+        schema: FacebookPersonAnswer,
+        onAnswer: (answer) => {
           this.gotPeople.push(answer);
           tellWhenComplete(answer);
         },
@@ -249,7 +261,8 @@ export class PersonsManager {
   ): void {
     try {
       serverGet(this.config.urls.social.getLinks + segment(uuid), {
-        onAnswer: (answer: SocialLinksAnswer) => tellWhenComplete(uuid, answer),
+        schema: SocialLinksAnswer,
+        onAnswer: (answer) => tellWhenComplete(uuid, answer),
       });
     } catch (error) {
       this.logger.error('GetLinks', error);

@@ -7,14 +7,13 @@ import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import { psk } from '../pubSubKeys';
 import { DoLogError } from '../connection/logging';
-import { isObject } from '../connection/messages';
-import type { ConversationMap, HistoryAnswer, ReadRecAnswer } from '../connection/ConversationManager';
+import type { ConversationMap, HistoryAnswer, HistoryItem, ReadRecAnswer } from '../connection/ConversationManager';
 import type { SqlError, SqlTransaction } from '../platform/sql';
 import { guarded } from '../iosdb/handlers';
 import { clearHiddenConversation, updateHiddenConvs } from '../iosdb/hiddenConversations';
 import { markTableOf, trySend, upsertMark } from '../iosdb/marks';
 import { insertMessageRowIfAbsent } from '../iosdb/messageRows';
-import { MarkKind, type FromServerMessage } from '../iosdb/records';
+import { MarkKind } from '../iosdb/records';
 import { ownerScope, serverScope, toMillis } from '../iosdb/scope';
 
 /** What to ask the server for one conversation, decided from what is stored. `liveSeen` is how
@@ -36,10 +35,6 @@ const lookUpFailed = (_tx: SqlTransaction, error: SqlError): boolean => {
   DoLogError('getHistory', error, 'iosdb');
   return false;
 };
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 export class ConversationHistoryDatabaseHandle {
   readonly _conversationsBeeingPulled = ko.observable<Record<string, boolean>>({});
@@ -97,8 +92,8 @@ export class ConversationHistoryDatabaseHandle {
         tx.executeSql('DELETE FROM conversationmembers');
         for (const id of ids) {
           tx.executeSql('INSERT INTO conversations (conversationid) VALUES (?)', [id]);
-          for (const member of asList(map[id])) {
-            tx.executeSql('INSERT INTO conversationmembers (conversationid, userid) VALUES (?, ?)', [id, member as string]);
+          for (const member of map[id]) {
+            tx.executeSql('INSERT INTO conversationmembers (conversationid, userid) VALUES (?, ?)', [id, member]);
           }
           this._getHistory(tx, id, (choice) => choices.set(id, choice));
         }
@@ -197,9 +192,8 @@ export class ConversationHistoryDatabaseHandle {
    */
   private storeHistory(name: string, conversationId: string, result: HistoryAnswer, whole: boolean, liveSeen: number | null): void {
     try {
-      if (!isObject(result) || !Array.isArray(result.history)) throw new Error('the answer holds no history');
-      const lists = result.history.map((list) => asList(list).filter(isObject) as unknown as FromServerMessage[]);
-      const added: FromServerMessage[][] = lists.map(() => []);
+      const lists = result.history;
+      const added: HistoryItem[][] = lists.map(() => []);
       const server = serverScope();
       // Live messages that arrived after the history was asked for may be missing from the answer:
       // a whole answer then replaces only what is older than them, and they keep their count.
@@ -244,7 +238,7 @@ export class ConversationHistoryDatabaseHandle {
     }
   }
 
-  private afterStored(conversationId: string, list: FromServerMessage[], added: FromServerMessage[], whole: boolean): void {
+  private afterStored(conversationId: string, list: HistoryItem[], added: HistoryItem[], whole: boolean): void {
     const home = registry.homeScreenModel;
     if (whole) home.setPendingMessages(conversationId, added.length);
     else home.adjustPendingMessages(conversationId, added.length);
@@ -266,17 +260,16 @@ export class ConversationHistoryDatabaseHandle {
     guarded('insertReadRec', () => {
       const owner = ownerScope();
       const server = serverScope();
-      for (const list of asList(isObject(result) ? result.readrec : null)) {
-        for (const record of asList(list)) {
-          if (!isObject(record)) continue;
-          const table = markTableOf(record.messageType as number);
+      for (const list of result.readrec) {
+        for (const record of list) {
+          const table = markTableOf(record.messageType);
           if (!table) continue;
           const position = {
             conversationId,
-            member: record.sourceUserUUID as string,
+            member: record.sourceUserUUID,
             owner,
             server,
-            messageId: record.messageUUID as string,
+            messageId: record.messageUUID,
             time: toMillis(record.timeStamp),
           };
           registry.db.transaction((tx) => upsertMark(tx, table, position));

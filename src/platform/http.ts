@@ -10,7 +10,8 @@ export interface GetRequest {
   timeout?: number;
   /** "json" parses the body; "text" hands it over as it came. */
   dataType?: 'json' | 'text';
-  success?: (data: any, status: number) => void;
+  /** The parsed body is the server's, unchecked: a reader checks its shape before relying on it. */
+  success?: (data: unknown, status: number) => void;
   /** `status` is 0 when no answer came (time-out, network failure); `reason` is "timeout", "error" or "parsererror". */
   error?: (status: number, reason: string, body: string) => void;
 }

@@ -12,6 +12,7 @@ import { MasterState, MasterStates } from '../../src/connection/master/MasterSta
 import { AuxiliaryModule } from '../../src/connection/master/AuxiliaryModule';
 import { UserIdentityModule } from '../../src/connection/master/UserIdentityModule';
 import type { Answer } from '../support/testRegistry';
+import { person } from '../managers/support';
 import { buildStore, honourTimeouts, SERVER, type StoreHarness } from '../store/storeHarness';
 
 const BASE = `http://${SERVER}`;
@@ -149,7 +150,7 @@ describe('the user identity step', () => {
   }
 
   it('publishes the id before asking, and the record one turn after the value 7', async () => {
-    const record = { uuid: 'me', firstName: 'Ann', lastName: 'Lee' };
+    const record = person('me', { firstName: 'Ann', lastName: 'Lee' });
     const { h, masterState, step, published } = await buildIdentity({ status: 200, body: record });
     step.checkState(masterState);
     expect(registry.observableHub.getValue(psk.userIdentity.userUUID)).toBe('me');

@@ -35,12 +35,17 @@ export function answerLogin(m: Machine, answer: { status: number; body?: unknown
   m.http.answer(SERVER + '/headlessEmailLogin', answer);
 }
 
-/** An online start, a manual e-mail login and an open socket: the machine at UserIdentity. */
-export function toUserIdentity(m: Machine) {
+/** An online start, a manual e-mail login and one tick past it: the socket ticket step has run once. */
+export function pastLogin(m: Machine) {
   answerLogin(m);
   m.toLoginStep();
   m.manager._login.EmailLogin('ann@example.com', 'pw');
   m.clock.flush();
   m.tick();
+}
+
+/** An online start, a manual e-mail login and an open socket: the machine at UserIdentity. */
+export function toUserIdentity(m: Machine) {
+  pastLogin(m);
   m.sockets.last().serverOpen();
 }

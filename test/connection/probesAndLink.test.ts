@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { MasterStates } from '../../src/connection/master/MasterState';
 import { TicketStates, androidVersionOf } from '../../src/connection/login/AndroidWebSocketTicket';
-import { buildMachine, toUserIdentity, answerLogin, SERVER } from './machine';
+import { buildMachine, toUserIdentity, pastLogin, SERVER } from './machine';
 
 describe('server probe', () => {
   it('sets the request defaults once the machine exists', () => {
@@ -74,11 +74,7 @@ describe('socket ticket', () => {
       { ticket1: 'second-1', ticket2: 'second-2' },
     ];
     m.http.answer(SERVER + '/wsticket', () => ({ status: 200, body: pairs.shift() }));
-    answerLogin(m);
-    m.toLoginStep();
-    m.manager._login.EmailLogin('ann@example.com', 'pw');
-    m.clock.flush();
-    m.tick();
+    pastLogin(m);
     expect(m.http.sentTo('/wsticket')).toHaveLength(1);
     expect(m.state()).toBe(MasterStates.ConnectingWebSocket);
     m.tick();
@@ -108,11 +104,7 @@ describe('socket ticket', () => {
       }
       return answer;
     });
-    answerLogin(m);
-    m.toLoginStep();
-    m.manager._login.EmailLogin('ann@example.com', 'pw');
-    m.clock.flush();
-    m.tick();
+    pastLogin(m);
     expect(m.manager._androidWebSocketTicket.state.read()).toBe(TicketStates.Failure);
     m.tick();
     expect(m.http.sentTo('/wsticket')).toHaveLength(2);

@@ -230,6 +230,11 @@ describe('a pull that cannot be stored still ends', () => {
     { case: 'the request fails', answer: { status: 500 } as Answer, wait: 0 },
     { case: 'no answer within 20 s', answer: 'never' as Answer, wait: 20000 },
     { case: 'the answer holds no history', answer: { status: 200, body: { other: 1 } } as Answer, wait: 0 },
+    {
+      case: 'one message of the answer is malformed',
+      answer: { status: 200, body: { history: [[item('a1', 'f', T), { ...item('a2', 'f', T), payload: 5 }]] } } as Answer,
+      wait: 0,
+    },
   ])('$case', async ({ answer, wait }) => {
     const h = await buildSync();
     h.http.answer(...history('c1', answer));

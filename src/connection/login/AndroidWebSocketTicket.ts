@@ -1,19 +1,20 @@
 // Step 4. Web views of Android below 4.4 cannot send the session cookie on the socket's handshake,
 // so they fetch a ticket pair first: ticket1 goes into the socket's address, ticket2 into its first
 // frame. Every other device passes at once.
+import * as v from 'valibot';
 import { registry } from '../../registry';
 import { psk } from '../../pubSubKeys';
-import { serverUrl, type GeneralConfig } from '../../generalConfig';
+import type { GeneralConfig } from '../../generalConfig';
 import type { KeyedObservable } from '../../ObservableHub';
 import { LocalClassLogger } from '../logging';
+import { serverGet } from '../serverGet';
 import { MasterStates, type MasterState } from '../master/MasterState';
 
 export const TicketStates = { Idle: 0, Fetching: 1, Success: 2, Failure: 3 } as const;
 
-export interface WebSocketTicketPair {
-  ticket1: string;
-  ticket2: string;
-}
+/** `ticket1` goes into the socket's address, `ticket2` into its first frame. */
+export const WebSocketTicketPair = v.looseObject({ ticket1: v.string(), ticket2: v.string() });
+export type WebSocketTicketPair = v.InferOutput<typeof WebSocketTicketPair>;
 
 const TICKET_TIMEOUT_MS = 5000;
 
@@ -24,10 +25,6 @@ export function androidVersionOf(userAgent: string): number | null {
   const version = parseFloat(userAgent.substring(at + 8));
   return Number.isNaN(version) ? null : version;
 }
-
-const isTicketPair = (answer: unknown): answer is WebSocketTicketPair =>
-  typeof (answer as Partial<WebSocketTicketPair> | null)?.ticket1 === 'string' &&
-  typeof (answer as Partial<WebSocketTicketPair>).ticket2 === 'string';
 
 export class AndroidWebSocketTicket {
   static readonly TicketStates = TicketStates;
@@ -74,15 +71,10 @@ export class AndroidWebSocketTicket {
       this.state.write(TicketStates.Failure);
     };
     try {
-      registry.platform.http.get({
-        url: serverUrl(this.config, this.config.urls.androidWebSocketTicket),
-        timeout: TICKET_TIMEOUT_MS,
-        dataType: 'json',
-        success: (answer) => {
-          if (!isTicketPair(answer)) {
-            this.logger.log('Ticket answer has no ticket pair.');
-            return scheduler.defer(failed);
-          }
+      serverGet(this.config.urls.androidWebSocketTicket, {
+        timeoutMs: TICKET_TIMEOUT_MS,
+        schema: WebSocketTicketPair,
+        onAnswer: (answer) => {
           this.logger.log('Ticket arrived.');
           scheduler.defer(() => {
             if (!atStep()) return;
@@ -91,7 +83,7 @@ export class AndroidWebSocketTicket {
             masterState.setState(MasterStates.ConnectingWebSocket);
           });
         },
-        error: (status, reason) => {
+        onFailure: (status, reason) => {
           this.logger.log('Ticket request failed: ' + status + ' ' + reason);
           scheduler.defer(failed);
         },

@@ -1,9 +1,10 @@
 // The e-mail login. The credentials of the last attempt stay in memory (never in storage), so the
 // login step can log in again by itself after a dropped connection.
 import { registry } from '../../registry';
-import { serverUrl, type GeneralConfig } from '../../generalConfig';
+import type { GeneralConfig } from '../../generalConfig';
 import { LocalClassLogger } from '../logging';
-import { isLoginResponse, type LoginState } from './LoginState';
+import { serverGet } from '../serverGet';
+import { LoginResponse, type LoginState } from './LoginState';
 
 const LOGIN_TIMEOUT_MS = 5000;
 
@@ -35,16 +36,12 @@ export class EmailLogin {
         if (this.loginState.isCurrent(attempt)) outcome();
       });
     // The address carries the password: neither it nor the answer goes to the log.
-    registry.platform.http.get({
-      url: serverUrl(this.config, this.config.urls.emailLogin),
-      data: { username: this.username, password: this.password },
-      timeout: LOGIN_TIMEOUT_MS,
-      dataType: 'json',
-      success: (answer) => {
-        if (isLoginResponse(answer)) settle(() => this.loginState.succeed(answer));
-        else settle(() => this.loginState.fail());
-      },
-      error: (status, reason) => {
+    serverGet(this.config.urls.emailLogin, {
+      query: { username: this.username, password: this.password },
+      timeoutMs: LOGIN_TIMEOUT_MS,
+      schema: LoginResponse,
+      onAnswer: (answer) => settle(() => this.loginState.succeed(answer)),
+      onFailure: (status, reason) => {
         this.logger.log('EmailLogin failed with status ' + status + ' ' + reason);
         settle(() => {
           if (status !== 0) return this.loginState.fail();

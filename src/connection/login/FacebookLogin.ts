@@ -1,10 +1,11 @@
 // Sign-in through the phone's Facebook facility, then the server login with its access token. Every
 // callback belongs to one attempt and is dropped once a newer attempt or a logout has begun.
 import { registry } from '../../registry';
-import { serverUrl, type GeneralConfig } from '../../generalConfig';
+import type { GeneralConfig } from '../../generalConfig';
 import type { FacebookAuthResponse, FacebookPlugin } from '../../platform/facebook';
 import { LocalClassLogger } from '../logging';
-import { LoginStates, isLoginResponse, type LoginState } from './LoginState';
+import { serverGet } from '../serverGet';
+import { LoginResponse, LoginStates, type LoginState } from './LoginState';
 
 export const FACEBOOK_FLAG_KEY = 'isProbablyFacebookLoggedIn';
 export const LAST_SERVER_KEY = 'lastLoggedInOnServer';
@@ -114,16 +115,12 @@ export class FacebookLogin {
       registry.platform.scheduler.defer(() => {
         if (this.loginState.isCurrent(attempt)) outcome();
       });
-    registry.platform.http.get({
-      url: serverUrl(this.config, this.config.urls.facebookLogin),
-      data: { t: facebooktoken, e: expiresIn, m: email },
-      timeout: SERVER_LOGIN_TIMEOUT_MS,
-      dataType: 'json',
-      success: (answer) => {
-        if (isLoginResponse(answer)) settle(() => this.loginState.succeed(answer));
-        else settle(() => this.loginState.fail());
-      },
-      error: (status) => {
+    serverGet(this.config.urls.facebookLogin, {
+      query: { t: facebooktoken, e: expiresIn, m: email },
+      timeoutMs: SERVER_LOGIN_TIMEOUT_MS,
+      schema: LoginResponse,
+      onAnswer: (answer) => settle(() => this.loginState.succeed(answer)),
+      onFailure: (status) => {
         this.logger.log('Facebook server login failed with status ' + status);
         settle(() => this.loginState.fail());
       },

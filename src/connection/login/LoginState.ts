@@ -1,29 +1,24 @@
 // The outcome of the login attempt under way, shared by the e-mail and the Facebook flows, with the
 // token and user id of the last successful server login.
+import * as v from 'valibot';
 import { registry } from '../../registry';
 import { psk } from '../../pubSubKeys';
 import type { GeneralConfig } from '../../generalConfig';
 import type { KeyedObservable } from '../../ObservableHub';
 import { LocalClassLogger } from '../logging';
+import { ServerId } from '../serverGet';
 
 export const LoginStates = { None: 0, LoggingIn: 1, Success: 2, Failed: 3, NoConnection: 4 } as const;
 
-/** What a successful server login answers; other members are ignored. */
-export interface LoginResponse {
-  xAuthToken: string;
-  userUUID: string;
-}
+/** What a successful server login answers, e-mail or Facebook; other members are ignored. */
+export const LoginResponse = v.looseObject({ xAuthToken: v.string(), userUUID: ServerId });
+export type LoginResponse = v.InferOutput<typeof LoginResponse>;
 
 /**
  * An attempt older than this no longer blocks a new one: a facility that never answers must not
  * lock the user out of logging in.
  */
 export const STALE_ATTEMPT_MS = 10_000;
-
-export function isLoginResponse(answer: unknown): answer is LoginResponse {
-  const record = answer as Partial<LoginResponse> | null;
-  return typeof record?.xAuthToken === 'string' && typeof record.userUUID === 'string';
-}
 
 export class LoginState {
   static readonly LoginStates = LoginStates;
