@@ -3,6 +3,7 @@
 // them. Pictures are refreshed from the server one user at a time per list: the own user at every
 // identity step and after an upload, the friends at every publication of their list.
 import ko from 'knockout';
+import * as v from 'valibot';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { Entry, FileMetadata, Files } from '../platform/files';
@@ -19,11 +20,11 @@ export interface PictureRecord {
 
 export type ProfilePictures = Record<string, PictureRecord>;
 
-export interface ProfilePictureData {
-  /** The user's last picture change, in milliseconds since the epoch. */
-  lastUpdateDate: number;
-  userId: string;
-}
+/** The picture-data answer: the user's last picture change, in milliseconds since the epoch. */
+const ProfilePictureDataAnswer = v.looseObject({ lastUpdateDate: v.number() });
+
+/** The answer with the id it was asked for. */
+export type ProfilePictureData = v.InferOutput<typeof ProfilePictureDataAnswer> & { userId: string };
 
 export type ProfilePictureDatas = Record<string, ProfilePictureData>;
 
@@ -121,9 +122,9 @@ export class ProfilePictureManager {
   updateProfilePictureData(userId: string, tellOnComplete: OnPicture): void {
     try {
       serverGet(this.config.urls.persons.getProfilePictureData + segment(userId), {
-        onAnswer: (answer: Partial<ProfilePictureData> | null) => {
-          if (typeof answer?.lastUpdateDate !== 'number') return this.refreshFailed(userId, 'no picture date', tellOnComplete);
-          const data: ProfilePictureData = { ...answer, lastUpdateDate: answer.lastUpdateDate, userId };
+        schema: ProfilePictureDataAnswer,
+        onAnswer: (answer) => {
+          const data: ProfilePictureData = { ...answer, userId };
           const datas = this.profilePictureDatas();
           datas[userId] = data;
           this.profilePictureDatas(datas);
@@ -153,7 +154,7 @@ export class ProfilePictureManager {
     try {
       serverGet(this.config.urls.persons.getProfilePicture + segment(userId), {
         expect: 'text',
-        onAnswer: (text: unknown) => this.pictureArrived(userId, typeof text === 'string' ? text : '', callOnComplete),
+        onAnswer: (text) => this.pictureArrived(userId, text, callOnComplete),
         onFailure: (status) => {
           // The time suffix makes each "no picture" a new address, so an image element shows it afresh.
           if (status === 404) this.pictureArrived(userId, this.defaultProfilePictureUrl + '?' + this.getRoundedQueryTimeStamp(), callOnComplete);

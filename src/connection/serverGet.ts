@@ -56,7 +56,7 @@ export function serverGet(path: string, request: TextGet | JsonGet<AnswerSchema>
     });
   if (!('schema' in request)) {
     const { onAnswer } = request;
-    send('text', (data) => onAnswer?.(String(data)));
+    send('text', (data) => onAnswer?.(typeof data === 'string' ? data : ''));
     return;
   }
   send('json', (data, status) => {
