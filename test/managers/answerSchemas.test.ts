@@ -205,6 +205,7 @@ describe('conversation answers', () => {
   });
 
   const created = calls();
+  const notCreated = calls();
   checkAnswer('a created conversation', {
     path: '/conversation/makeNew/',
     fits: { conversationUUID: 'c9', members: ['me', 'a'] },
@@ -217,11 +218,12 @@ describe('conversation answers', () => {
     ],
     build: () => {
       created.mockClear();
+      notCreated.mockClear();
       return buildManagers();
     },
-    ask: (h) => h.registry.conversationManager.CreateNewConversation(['me', 'a'], created),
+    ask: (h) => h.registry.conversationManager.CreateNewConversation(['me', 'a'], created, notCreated),
     answered: (h) => created.mock.calls.length === 1 && h.registry.conversationManager.conversations.read() !== null,
-    failed: (h) => created.mock.calls.length === 0 && h.registry.conversationManager.conversations.read() === null,
+    failed: (h) => notCreated.mock.calls.length === 1 && h.registry.conversationManager.conversations.read() === null,
   });
 });
 
