@@ -14,6 +14,11 @@ export interface DeploymentSettings {
   faqUrl: string;
   /** The maker's e-mail address for contact and issue reports. */
   contactAddress: string;
+  /** The download page named in invitations, without a scheme; the server's host + "/download/" when not set. */
+  downloadPage?: string;
+  /** The app's invite link on the social network and its preview picture; the download page and the logo when not set. */
+  facebookInviteUrl?: string;
+  facebookInvitePicture?: string;
 }
 
 export interface NotificationSound {
@@ -109,6 +114,18 @@ export function createGeneralConfig(settings: DeploymentSettings) {
     urls: createUrls(settings),
     faqUrl: settings.faqUrl,
     contactAddress: settings.contactAddress,
+    invitations: invitationAddresses(settings),
+  };
+}
+
+function invitationAddresses(settings: DeploymentSettings) {
+  const downloadPage = settings.downloadPage ?? settings.base + '/download/';
+  return {
+    downloadPage,
+    facebookAppInvite: {
+      url: settings.facebookInviteUrl ?? `${settings.scheme}://${downloadPage}`,
+      picture: settings.facebookInvitePicture ?? `${settings.scheme}://${settings.base}/img/logo.svg`,
+    },
   };
 }
 

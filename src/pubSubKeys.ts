@@ -66,6 +66,11 @@ export const pubSubKeys = {
   facebookManager: {
     isFacebookLoggedIn: 'FacebookManager_isFacebookLoggedIn',
   },
+  /** The two pages of the group-member picker share their friend list and marks. */
+  memberPicker: {
+    selection: 'selection',
+    checked: 'checked',
+  },
 } as const;
 
 export type PubSubKeys = typeof pubSubKeys;

@@ -51,6 +51,10 @@ import type { MessageInputTextModel } from './model/MessageInputTextModel';
 import type { OnScreenKeyboard } from './platform/keyboard';
 import type { ProfilePictureManager } from './connection/ProfilePictureManager';
 import type { NewZwipCreateModel } from './model/NewZwipCreateModel';
+import type { Contacts } from './platform/contacts';
+import type { EmailComposer, SmsComposer } from './platform/composers';
+import type { AlphabetScroller } from './platform/alphabetScroller';
+import type { PhoneContactsModel } from './model/PhoneContactsModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -80,6 +84,12 @@ export interface Platform {
   viewport?: Viewport;
   /** Missing where nothing tells when an on-screen keyboard comes and goes. */
   keyboard?: OnScreenKeyboard;
+  /** Missing where the device has no address book. */
+  contacts?: Contacts;
+  /** Missing where nothing can compose an SMS. */
+  sms?: SmsComposer;
+  /** Missing where nothing can compose an e-mail. */
+  email?: EmailComposer;
 }
 
 export interface Registry extends MediaFunctions {
@@ -134,6 +144,9 @@ export interface Registry extends MediaFunctions {
   binaryManager: BinaryManager;
   messageManager: MessageManager;
   networkUsageModel: NetworkUsageModel;
+  /** The letter bar of the friends and contacts lists; missing where there is no page document. */
+  trindle?: AlphabetScroller;
+  phoneContactsModel?: PhoneContactsModel;
 }
 
 export const registry = {} as Registry;

@@ -26,6 +26,9 @@ import { MessagesDatabaseHandler } from './database/MessagesDatabaseHandler';
 import { MessageInputTextModel } from './model/MessageInputTextModel';
 import { CurrentConversationModel } from './model/CurrentConversationModel';
 import { NewZwipCreateModel } from './model/NewZwipCreateModel';
+import { FindFriendModel } from './model/FindFriendModel';
+import { PhoneContactsModel } from './model/PhoneContactsModel';
+import { FacebookFriendsModel } from './model/FacebookFriendsModel';
 
 export interface ManagerRow {
   global: string;
@@ -88,7 +91,7 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'ProfileOwn', global: 'profileOwnScreenModel', attach: true },
   { elementId: 'Friends', global: 'friendsModel', attach: true, create: (c) => new FriendsModel(c) },
   { elementId: 'BlockedUsers', global: 'blockedModel', attach: true, create: (c) => new BlockedModel(c) },
-  { elementId: 'FriendsSearch', global: 'findFriendModel', attach: true },
+  { elementId: 'FriendsSearch', global: 'findFriendModel', attach: true, create: (c) => new FindFriendModel(c) },
   { elementId: 'ProfileOthers', global: 'profileOthersModel', attach: true },
   { elementId: 'stickers', global: 'selectStickerToPostModel', attach: true },
   { elementId: 'stickers2', global: 'newZwipSelectStickerToPostModel', attach: true },
@@ -124,8 +127,8 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'StickerStoreSeeAll', global: 'stickerStoreModelFree', attach: true },
   { elementId: 'StickerStoreSeeAllGenerated', global: 'stickerStoreSeeAllGenerated', attach: true },
   { elementId: 'StickerStoreDetails', global: 'stickerStoreModelDetails', attach: true },
-  { elementId: 'friendsAdd', global: 'phoneContactsModel', attach: true },
-  { elementId: 'friendsFacebook', global: 'facebookFriendsModel', attach: true },
+  { elementId: 'friendsAdd', global: 'phoneContactsModel', attach: true, create: (c) => new PhoneContactsModel(c) },
+  { elementId: 'friendsFacebook', global: 'facebookFriendsModel', attach: true, create: (c) => new FacebookFriendsModel(c) },
   { elementId: 'StickerStoreFeatured', global: 'stickerStoreFeatured', attach: true },
   { elementId: 'GroupDetails', global: 'groupDetailsModel', attach: true },
   { elementId: 'popupAlert', global: 'AlertModel', attach: true, create: (c) => new AlertModel(c) },

@@ -2,7 +2,7 @@
 // profiles. Every successful rebuild tells the friends manager the list is in, which the first
 // downloads wait for.
 import ko from 'knockout';
-import { lookupGlobal, registry } from '../registry';
+import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import { getProfile, switchToProfile } from '../iosdb/profilePage';
 import { errorHandler, rowsOf } from '../iosdb/handlers';
@@ -21,10 +21,6 @@ export interface FriendEntry {
 /** One column, a 800 px viewport, rows 87 px high: 10 rows a page. */
 const FRIENDS_WINDOW = { viewportHeight: 800, itemHeight: 87 };
 const LIST_ID = 'friendsList';
-
-interface AlphabetScroller {
-  (list: HTMLElement, forceTruncate: boolean): void;
-}
 
 export class FriendsModel {
   /** The last friend id list heard; an empty record until the first one. */
@@ -88,10 +84,9 @@ export class FriendsModel {
 
   /** The letter bar comes after the contacts list has its own, and only once the friends are in. */
   setAlphaScroll(): void {
-    const contacts = lookupGlobal('phoneContactsModel') as { myAlphaScroll?: unknown } | undefined;
-    if (!registry.friendsManager.friendsDownloaded() || !contacts?.myAlphaScroll || !this.listElement) return;
+    if (!registry.friendsManager.friendsDownloaded() || !registry.phoneContactsModel?.myAlphaScroll || !this.listElement) return;
     registry.platform.pages.refreshList(this.listElement);
-    (lookupGlobal('trindle') as AlphabetScroller | undefined)?.(this.listElement, false);
+    registry.trindle?.(this.listElement, false);
   }
 
   doShowProfile(userId: string): void {

@@ -17,6 +17,7 @@ const NO_VIEWPORT: Viewport = {
   scrollToBottom: () => {},
   scrollToElement: () => {},
   screenHeight: () => 0,
+  windowHeight: () => 0,
   setMinHeight: () => {},
   setText: () => {},
   removeClass: () => {},

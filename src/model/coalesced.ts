@@ -28,8 +28,13 @@ function onAppClock(callback: () => void, timeout: number): () => void {
   };
 }
 
+const COALESCED = { notify: 'always', rateLimit: { timeout: COALESCE_MS, method: onAppClock } } as const;
+
 export function coalescedArray<T>(): ko.ObservableArray<T> {
-  return ko
-    .observableArray<T>([])
-    .extend({ notify: 'always', rateLimit: { timeout: COALESCE_MS, method: onAppClock } });
+  return ko.observableArray<T>([]).extend(COALESCED);
+}
+
+/** The value changes at once; its followers hear of every write, at most once per 50 ms. */
+export function coalescedObservable<T>(initial: T): ko.Observable<T> {
+  return ko.observable<T>(initial).extend(COALESCED);
 }

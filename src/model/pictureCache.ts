@@ -14,3 +14,11 @@ export function getProfilePicture(userId: string, onSource: (source: string) => 
 export function setProfilePictures(slots: PictureSlot[]): void {
   if (slots.length > 0) registry.profilePictureManager?.setProfilePictures(slots);
 }
+
+export function setProfilePicture(userId: string, elementId: string): void {
+  registry.profilePictureManager?.setProfilePicture(userId, elementId);
+}
+
+export function defaultProfilePictureUrl(): string {
+  return registry.profilePictureManager?.defaultProfilePictureUrl ?? registry.generalConfig.standardAvatarUrl;
+}

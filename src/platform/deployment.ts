@@ -20,5 +20,8 @@ export function readDeploymentSettings(
     googleProjectNumber: env.VITE_GOOGLE_PROJECT_NUMBER ?? '418203957164',
     faqUrl: env.VITE_FAQ_URL || 'https://brisko.example/faq',
     contactAddress: env.VITE_CONTACT_ADDRESS || 'support@brisko.example',
+    downloadPage: env.VITE_DOWNLOAD_PAGE || undefined,
+    facebookInviteUrl: env.VITE_FACEBOOK_INVITE_URL || undefined,
+    facebookInvitePicture: env.VITE_FACEBOOK_INVITE_PICTURE || undefined,
   };
 }

@@ -20,6 +20,8 @@ export interface Viewport {
   /** Brings the element's top edge to the top of the window; nothing when it is gone. */
   scrollToElement(elementId: string): void;
   screenHeight(): number;
+  /** The height of the window's visible area. */
+  windowHeight(): number;
   setMinHeight(elementId: string, px: number): void;
   /** Writes plain text into the element. */
   setText(elementId: string, text: string): void;
@@ -71,6 +73,7 @@ export function createBrowserViewport(doc: Document = document): Viewport {
       if (el) win.scrollTo(0, win.scrollY + el.getBoundingClientRect().top);
     },
     screenHeight: () => win.screen.height,
+    windowHeight: () => win.innerHeight,
     setMinHeight(elementId, px) {
       const el = element(elementId);
       if (el) el.style.minHeight = px + 'px';

@@ -41,6 +41,7 @@ export function createFakeViewport(): FakeViewport {
     scrollToBottom: () => void viewport.scrolls.push('bottom'),
     scrollToElement: (id) => void viewport.scrolls.push(id),
     screenHeight: () => 800,
+    windowHeight: () => 800,
     setMinHeight: () => {},
     setText: (id, text) => void (viewport.texts[id] = text),
     removeClass: () => {},

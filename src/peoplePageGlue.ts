@@ -1,0 +1,23 @@
+// Page glue of the add-friends and group details pages: behaviour of the page document that no page
+// model owns, installed when the document loads.
+import { registry } from './registry';
+
+const ADD_ICON = 'addFriendIcon';
+const SENT_ICON = 'addFriendSentIcon';
+
+export function installPeoplePageGlue(): void {
+  const { pages } = registry.platform;
+  // A tapped add button shows the request-sent icon at once, before the server has answered.
+  for (const pageId of ['friendsFacebook', 'FriendsSearch']) {
+    pages.on('pageinit', pageId, ({ page }) => {
+      for (const button of page.querySelectorAll<HTMLElement>('.listview > li .' + ADD_ICON)) {
+        button.addEventListener('click', () => button.classList.replace(ADD_ICON, SENT_ICON));
+      }
+    });
+  }
+  // The member rows are rendered by the model; the list view lays them out before each show.
+  pages.on('pagebeforeshow', 'GroupDetails', ({ page }) => {
+    const list = page.querySelector<HTMLElement>('#groupfriends-edit');
+    if (list) pages.refreshList(list);
+  });
+}
