@@ -31,8 +31,8 @@ export type FriendRequestRecord = v.InferOutput<typeof FriendRequestRecord>;
 /** Every pending request that the user sent or received. */
 const PendingAnswer = v.looseObject({ requesters: v.array(FriendRequestRecord) });
 
-/** The first inner list holds the matches; the answer is handed on whole. */
-const FindFriendAnswer = v.looseObject({ results: v.array(v.array(PersonRecord)) });
+/** The first inner list holds the matches; the answer is handed on whole. One without a list empties the search page. */
+const FindFriendAnswer = v.looseObject({ results: v.optional(v.array(v.array(PersonRecord))) });
 
 /** The answers to a friend request, a block and an unblock are kept or logged, never read. */
 const FriendActionAnswer = plainObject(v.looseObject({}));
