@@ -55,6 +55,7 @@ import type { Contacts } from './platform/contacts';
 import type { EmailComposer, SmsComposer } from './platform/composers';
 import type { AlphabetScroller } from './platform/alphabetScroller';
 import type { PhoneContactsModel } from './model/PhoneContactsModel';
+import type { NewZwipUsersModel } from './model/NewZwipUsersModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -120,6 +121,12 @@ export interface Registry extends MediaFunctions {
   currentConversationModel?: CurrentConversationServices;
   /** Rebuilds the shown inbox; missing until the inbox exists. */
   getInbox?: () => void;
+  /** Builds and shows the groups page. */
+  getGroupsPage?: () => void;
+  /** Rebuilds the groups tab of the recipient choice and shows its friends tab. */
+  getNewZwipPage?: () => void;
+  /** Rebuilds the friends tab of the recipient choice and starts the choice over. */
+  getFriends?: (db: SqlDatabase) => void;
   messagesDatabaseHandler: MessagesDatabaseHandler;
   /** True while the on-screen keyboard is up for the conversation page's chat field. */
   keyboardOpen: boolean;
@@ -128,6 +135,8 @@ export interface Registry extends MediaFunctions {
   /** The compose page's model, also bound as `newZwipCreate`; missing until the models are bound. */
   newZwipCreateModel?: NewZwipCreateModel;
   newZwipCreate?: NewZwipCreateModel;
+  /** The recipient choice; missing until the models are bound. */
+  newZwipUsersModel?: NewZwipUsersModel;
   conversationHistoryDatabaseHandle: ConversationHistoryDatabaseHandle;
   loadLastPageThing: StoreLastPageVisitedManager;
   masterManager: MasterManager;

@@ -29,6 +29,7 @@ import { NewZwipCreateModel } from './model/NewZwipCreateModel';
 import { FindFriendModel } from './model/FindFriendModel';
 import { PhoneContactsModel } from './model/PhoneContactsModel';
 import { FacebookFriendsModel } from './model/FacebookFriendsModel';
+import { NewZwipUsersModel } from './model/NewZwipUsersModel';
 
 export interface ManagerRow {
   global: string;
@@ -110,6 +111,7 @@ export const bindingTable: BindingRow[] = [
     elementId: 'NewZwipSelectRecipientsFriends',
     global: 'newZwipUsersModel',
     attach: false,
+    create: (c) => new NewZwipUsersModel(c),
     traceAfter: 'post newZwipSelectRecipientsFriendsElement',
   },
   {

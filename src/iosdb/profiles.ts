@@ -24,8 +24,7 @@ interface OwnProfilePage {
 
 const profileEditor = () => lookupGlobal('profileEditModel') as ProfileEditor | undefined;
 const ownProfilePage = () => lookupGlobal('profileOwnScreenModel') as OwnProfilePage | undefined;
-/** The recipient picker's rebuild; it comes with the compose screens. */
-const rebuildRecipientPicker = () => (lookupGlobal('getFriends') as ((db: unknown) => void) | undefined)?.(registry.db);
+const rebuildRecipientPicker = () => registry.getFriends?.(registry.db);
 
 function profileValues(p: PersonRecord): SqlValue[] {
   return [p.firstName, p.lastName, p.userName, p.bio, p.location, p.email, p.phoneNumber, p.avatarUrl, p.status];

@@ -1,16 +1,21 @@
 // The store's page builders and profile copies under their global names, made at load like the
 // rest of the store, so that the two list listeners exist before the friends manager publishes.
 import ko from 'knockout';
-import { lookupGlobal, registerGlobal, registry } from '../registry';
+import { registerGlobal, registry } from '../registry';
 import { getInbox, inboxRows } from './inbox';
 import { getBlockedUsers } from './blocked';
 import { friendRequestRows, showFriendRequests } from './friendRequests';
 import { getProfile, switchToProfile } from './profilePage';
+import { getGroupsPage, bindGroupsPage } from './groupsPage';
+import { getFriends, getNewZwipPage } from './recipientPickers';
 import { checkInsertProfile, createBlockedListener, createFriendsListener, updateSocialLinks } from './profiles';
 
 export function loadStorePages(): void {
   registry.convUsers = {};
   registry.getInbox = getInbox;
+  registry.getGroupsPage = getGroupsPage;
+  registry.getNewZwipPage = getNewZwipPage;
+  registry.getFriends = getFriends;
   registerGlobal('getBlockedUsers', getBlockedUsers);
   registerGlobal('showFriendRequests', showFriendRequests);
   registerGlobal('getProfile', getProfile);
@@ -21,9 +26,10 @@ export function loadStorePages(): void {
   registerGlobal('blockedListener', createBlockedListener());
   bindOnFirstShow('Inbox', {
     rows: inboxRows,
-    newVrip: () => (lookupGlobal('getNewZwipPage') as (() => void) | undefined)?.(),
+    newVrip: getNewZwipPage,
   });
   bindOnFirstShow('FriendRequests', { rows: friendRequestRows });
+  bindGroupsPage();
 }
 
 /** The two pages the store builds without a page model of their own. */

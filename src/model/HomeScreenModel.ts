@@ -122,7 +122,7 @@ export class HomeScreenModel implements HomeScreenServices {
   }
 
   openGroups(): void {
-    (lookupGlobal('getGroupsPage') as (() => void) | undefined)?.();
+    registry.getGroupsPage?.();
   }
 
   openStore(): void {

@@ -21,6 +21,7 @@ const NO_VIEWPORT: Viewport = {
   setMinHeight: () => {},
   setText: () => {},
   removeClass: () => {},
+  addClass: () => {},
   setImageSource: () => {},
 };
 

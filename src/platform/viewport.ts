@@ -26,6 +26,7 @@ export interface Viewport {
   /** Writes plain text into the element. */
   setText(elementId: string, text: string): void;
   removeClass(elementId: string, className: string): void;
+  addClass(elementId: string, className: string): void;
   /** Sets the picture an image element shows; nothing when no element has that id. */
   setImageSource(elementId: string, source: string): void;
 }
@@ -84,6 +85,9 @@ export function createBrowserViewport(doc: Document = document): Viewport {
     },
     removeClass(elementId, className) {
       element(elementId)?.classList.remove(className);
+    },
+    addClass(elementId, className) {
+      element(elementId)?.classList.add(className);
     },
     setImageSource(elementId, source) {
       element(elementId)?.setAttribute('src', source);

@@ -45,6 +45,7 @@ export function createFakeViewport(): FakeViewport {
     setMinHeight: () => {},
     setText: (id, text) => void (viewport.texts[id] = text),
     removeClass: () => {},
+    addClass: () => {},
     setImageSource: () => {},
   };
   return viewport;
