@@ -17,8 +17,8 @@ const RETRY_MS = 2000;
 /** The store mirrors every list it is handed, an unchanged one too. */
 const publishEveryWrite = () => false;
 
-const FriendsAnswer = v.looseObject({ friends: v.array(ServerId) });
-const BlockedAnswer = v.looseObject({ blocked: v.array(ServerId) });
+export const FriendsAnswer = v.looseObject({ friends: v.array(ServerId) });
+export const BlockedAnswer = v.looseObject({ blocked: v.array(ServerId) });
 
 export const FriendRequestRecord = v.looseObject({
   requester: ServerId,
@@ -29,13 +29,13 @@ export const FriendRequestRecord = v.looseObject({
 export type FriendRequestRecord = v.InferOutput<typeof FriendRequestRecord>;
 
 /** Every pending request that the user sent or received. */
-const PendingAnswer = v.looseObject({ requesters: v.array(FriendRequestRecord) });
+export const PendingAnswer = v.looseObject({ requesters: v.array(FriendRequestRecord) });
 
 /** The first inner list holds the matches; the answer is handed on whole. One without a list empties the search page. */
-const FindFriendAnswer = v.looseObject({ results: v.optional(v.array(v.array(PersonRecord))) });
+export const FindFriendAnswer = v.looseObject({ results: v.optional(v.array(v.array(PersonRecord))) });
 
 /** The answers to a friend request, a block and an unblock are kept or logged, never read. */
-const FriendActionAnswer = plainObject(v.looseObject({}));
+export const FriendActionAnswer = plainObject(v.looseObject({}));
 
 /** The requester's person record with the time of the request. */
 export type PendingRequestEntry = PersonRecord & { timeStamp: unknown };

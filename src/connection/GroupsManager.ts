@@ -38,7 +38,7 @@ export const CreateGroupAnswer = v.looseObject({ groupId: ServerId });
 export type CreateGroupAnswer = v.InferOutput<typeof CreateGroupAnswer>;
 
 /** `success` is true when the change was made. */
-const SetMembersAnswer = v.looseObject({ success: v.boolean() });
+export const SetMembersAnswer = v.looseObject({ success: v.boolean() });
 
 const INSERT_GROUP = 'INSERT INTO groups (groupid, name, description) VALUES (?, ?, ?)';
 const INSERT_MEMBER = 'INSERT INTO conversationmembers (conversationid, userid) VALUES (?, ?)';

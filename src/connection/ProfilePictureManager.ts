@@ -21,7 +21,7 @@ export interface PictureRecord {
 export type ProfilePictures = Record<string, PictureRecord>;
 
 /** The picture-data answer: the user's last picture change, in milliseconds since the epoch. */
-const ProfilePictureDataAnswer = v.looseObject({ lastUpdateDate: v.number() });
+export const ProfilePictureDataAnswer = v.looseObject({ lastUpdateDate: v.number() });
 
 /** The answer with the id it was asked for. */
 export type ProfilePictureData = v.InferOutput<typeof ProfilePictureDataAnswer> & { userId: string };
