@@ -279,7 +279,7 @@ describe('friends answers', () => {
     path: '/friends/find',
     fits: { results: [[person('a'), person('b')]] },
     breaks: [
-      ['no results', ['results'], MISSING],
+      ['results as one text', ['results'], 'a'],
       ['a flat list of people', ['results'], [person('a')]],
       ['a person without an id', ['results', 0, 0, 'uuid'], MISSING],
       ['a last name that is null', ['results', 0, 1, 'lastName'], null],
