@@ -30,6 +30,8 @@ import { FindFriendModel } from './model/FindFriendModel';
 import { PhoneContactsModel } from './model/PhoneContactsModel';
 import { FacebookFriendsModel } from './model/FacebookFriendsModel';
 import { NewZwipUsersModel } from './model/NewZwipUsersModel';
+import { SettingsModel } from './model/SettingsModel';
+import { SoundSelectionModel } from './model/SoundSelectionModel';
 
 export interface ManagerRow {
   global: string;
@@ -104,7 +106,7 @@ export const bindingTable: BindingRow[] = [
     create: (c) => new NewZwipCreateModel(c),
   },
   { elementId: 'ConversationInputFieldID', global: 'messagesModel', attach: true, create: (c) => new MessageInputTextModel(c) },
-  { elementId: 'ZwipSettings', attach: false },
+  { elementId: 'ZwipSettings', attach: false, create: (c) => new SettingsModel(c) },
   { elementId: 'Network', global: 'networkUsageModel', attach: true, create: (c) => new NetworkUsageModel(c) },
   { elementId: 'ProfileEdit', global: 'profileEditModel', attach: true, traceAfter: 'post profileEditElement' },
   {
@@ -121,7 +123,7 @@ export const bindingTable: BindingRow[] = [
     attach: false,
     traceAfter: 'post newZwipSelectRecipientsGroupsElement',
   },
-  { elementId: 'SoundSelection', global: 'soundSelection', attach: true },
+  { elementId: 'SoundSelection', global: 'soundSelection', attach: true, create: (c) => new SoundSelectionModel(c) },
   { elementId: 'GroupAdd', global: 'newGroupCreateModel', attach: true },
   { elementId: 'StickerStoreNew', global: 'stickerStoreModelNew', attach: true },
   { elementId: 'StickerStorePopular', global: 'stickerStoreModelPopular', attach: true },

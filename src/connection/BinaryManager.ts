@@ -10,7 +10,8 @@ import { isSafeBinaryName } from './messages';
 import { lookupMediaType } from './mediaType';
 
 const SOURCE = 'BinaryManager';
-const FOLDER = 'binary';
+/** Where downloaded message media are kept, under the data directory. */
+export const MEDIA_FOLDER = 'binary';
 
 const PLACEHOLDERS = new Map([
   ['image', 'img/PlaceholderMessageImage.jpg'],
@@ -29,7 +30,7 @@ function platformFiles() {
 
 function localUrl(binaryId: string, ext: string): string {
   if (!isSafeBinaryName(binaryId, ext)) throw new Error('Refused media file name: ' + JSON.stringify(binaryId + ext));
-  return platformFiles().files.rootUrl('data') + FOLDER + '/' + binaryId + ext;
+  return platformFiles().files.rootUrl('data') + MEDIA_FOLDER + '/' + binaryId + ext;
 }
 
 export class BinaryManager {
@@ -86,7 +87,7 @@ export class BinaryManager {
     try {
       target = localUrl(binaryId, ext);
       const { files } = platformFiles();
-      await files.ensureDirectory('data', FOLDER);
+      await files.ensureDirectory('data', MEDIA_FOLDER);
       address =
         encodeURI(serverUrl(registry.generalConfig, registry.generalConfig.urls.binary.download)) +
         encodeURIComponent(binaryId);

@@ -9,6 +9,8 @@ import { getProfile, switchToProfile } from './profilePage';
 import { getGroupsPage, bindGroupsPage } from './groupsPage';
 import { getFriends, getNewZwipPage } from './recipientPickers';
 import { checkInsertProfile, createBlockedListener, createFriendsListener, updateSocialLinks } from './profiles';
+import { getSettings } from './settingsPage';
+import { deleteAllZwips } from './hiddenConversations';
 
 export function loadStorePages(): void {
   registry.convUsers = {};
@@ -22,6 +24,8 @@ export function loadStorePages(): void {
   registerGlobal('switchToProfile', switchToProfile);
   registerGlobal('checkInsertProfile', checkInsertProfile);
   registerGlobal('updateSocialLinks', updateSocialLinks);
+  registerGlobal('getSettings', getSettings);
+  registerGlobal('deleteAllZwips', deleteAllZwips);
   registerGlobal('friendsListener', createFriendsListener());
   registerGlobal('blockedListener', createBlockedListener());
   bindOnFirstShow('Inbox', {

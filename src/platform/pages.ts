@@ -42,6 +42,8 @@ export interface Pages {
   hideLoading(): void;
   /** Rebuilds a list view: letter dividers where asked for and the text filter applied again. */
   refreshList(list: HTMLElement): void;
+  /** Sets an on/off switch (a check box) and tells its bindings, as a tap would. */
+  setFlipSwitch(switchId: string, value: 'on' | 'off'): void;
   setHashListening(enabled: boolean): void;
 }
 
@@ -285,6 +287,12 @@ export function createPages(doc: Document = document): Pages {
       overlay.hidden = true;
     },
     refreshList,
+    setFlipSwitch(switchId, value) {
+      const input = doc.getElementById(switchId);
+      if (!(input instanceof win.HTMLInputElement)) return;
+      input.checked = value === 'on';
+      input.dispatchEvent(new win.Event('change', { bubbles: true }));
+    },
     setHashListening(enabled) {
       hashListening = enabled;
     },

@@ -131,6 +131,8 @@ export interface RecordingPages extends Pages {
   openPopupIds: Set<string>;
   changes: Array<{ target: string; options: unknown }>;
   active: string | null;
+  /** The values set on each flip switch, in order. */
+  switches: Record<string, string[]>;
 }
 
 export function createRecordingPages(): RecordingPages {
@@ -139,6 +141,7 @@ export function createRecordingPages(): RecordingPages {
     openPopupIds: new Set(),
     changes: [],
     active: null,
+    switches: {},
     start: () => {},
     activePageId: () => pages.active,
     changePage(target, options) {
@@ -157,6 +160,9 @@ export function createRecordingPages(): RecordingPages {
       pages.loading = { ...pages.loading, shown: false };
     },
     refreshList: () => {},
+    setFlipSwitch(id, value) {
+      (pages.switches[id] ??= []).push(value);
+    },
     setHashListening: () => {},
   };
   return pages;

@@ -1,0 +1,81 @@
+// What the phone keeps of an account, removed once the server has deleted the account: the page
+// that deletes it promises that messages and received media go too. The lists of friends, blocked
+// users, groups, conversations and the people they name are the copies of the account logged in,
+// replaced whole at every login; messages, marks and the own records are scoped to this server
+// and owner. Device settings and the network counters are the phone's, not the account's.
+import { registry } from '../registry';
+import { DoLogError } from '../connection/logging';
+import { parseBinaryPayload, type BinaryPayload } from '../connection/messages';
+import { MEDIA_FOLDER } from '../connection/BinaryManager';
+import { FileErrorCode } from '../platform/files';
+import { errorHandlerRollingBack, rowsOf } from './handlers';
+import { serverScope } from './scope';
+
+const OWN_CONVERSATIONS = 'conversationid IN (SELECT conversationid FROM conversations)';
+
+const OWNER_TABLES = ['conversationlastmessage', 'hiddenconversations', 'conversationlastmessageother', 'conversationlastmessagereceived'];
+const ACCOUNT_COPIES = ['friends', 'blockedusers', 'groups', 'conversationmembers', 'conversations', 'profile', 'sociallinks'];
+/** The picture caches of the people the account knew, under the data directory. */
+const PICTURE_FOLDERS = ['profilePics', 'userbackgrounds'];
+
+/** Removes the account's rows in one transaction, then its media files; `onDone` runs once the rows are gone or could not be. */
+export function removeAccountData(ownerId: string, onDone: () => void): void {
+  const server = serverScope();
+  const media: BinaryPayload[] = [];
+  try {
+    registry.db.transaction(
+      (tx) => {
+        tx.executeSql(
+          `SELECT payload FROM conversationmessages WHERE serverid = ? AND tpe IN ('image', 'video', 'audio') AND ${OWN_CONVERSATIONS}`,
+          [server],
+          (_tx, result) => {
+            for (const row of rowsOf(result)) {
+              const payload = parseBinaryPayload(row.payload);
+              if (payload) media.push(payload);
+            }
+          },
+          errorHandlerRollingBack,
+        );
+        const statements: Array<[string, string[]]> = [
+          [`DELETE FROM downloadedfiles WHERE messageid IN (SELECT messageid FROM conversationmessages WHERE serverid = ? AND ${OWN_CONVERSATIONS})`, [server]],
+          [`DELETE FROM conversationmessages WHERE serverid = ? AND ${OWN_CONVERSATIONS}`, [server]],
+          [`DELETE FROM othermessages WHERE serverid = ? AND ${OWN_CONVERSATIONS}`, [server]],
+          ...OWNER_TABLES.map((table): [string, string[]] => [`DELETE FROM ${table} WHERE ownerid = ? AND serverid = ?`, [ownerId, server]]),
+          ...ACCOUNT_COPIES.map((table): [string, string[]] => [`DELETE FROM ${table}`, []]),
+        ];
+        for (const [sql, params] of statements) tx.executeSql(sql, params, null, errorHandlerRollingBack);
+      },
+      (error) => {
+        DoLogError('removeAccountData', error, 'iosdb');
+        onDone();
+      },
+      () => {
+        registry.hiddenConvs = [];
+        void removeMedia(media);
+        onDone();
+      },
+    );
+  } catch (error) {
+    DoLogError('removeAccountData', error, 'iosdb');
+    onDone();
+  }
+}
+
+async function removeMedia(media: BinaryPayload[]): Promise<void> {
+  const files = registry.platform.files;
+  if (!files) return;
+  const quietly = async (what: string, work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (error) {
+      // A file never downloaded is not there to remove.
+      if ((error as { code?: number }).code !== FileErrorCode.NOT_FOUND) DoLogError('removeAccountData ' + what, error, 'iosdb');
+    }
+  };
+  for (const { binaryId, ext } of media) {
+    await quietly('media', async () => (await (await files.root('data')).getFile(MEDIA_FOLDER + '/' + binaryId + ext)).remove());
+  }
+  for (const folder of PICTURE_FOLDERS) {
+    await quietly(folder, async () => (await (await files.root('data')).getDirectory(folder)).removeRecursively());
+  }
+}

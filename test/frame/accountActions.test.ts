@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import ko from 'knockout';
+import { registry } from '../../src/registry';
+import { createMemoryFiles, type Files } from '../../src/platform/files';
+import type { FacebookPlugin } from '../../src/platform/facebook';
+import type { MasterManager } from '../../src/connection/master/MasterManager';
+import { AlertModel } from '../../src/model/AlertModel';
+import { DELETE_FAILED, LOGOUT_FAILED, deleteAccount, logout } from '../../src/accountActions';
+import { buildStore, honourTimeouts, OWN, SERVER, type StoreHarness } from '../store/storeHarness';
+import { testSettings, type Answer } from '../support/testRegistry';
+
+const url = (path: string) => `http://${testSettings.base}${path}`;
+const ELSEWHERE = 'old.server:9000';
+const media = (binaryId: string) => JSON.stringify({ binaryId, mime: 'image/jpeg', ext: '.jpg' });
+
+/** The phone of an account with one conversation, a friend, a blocked user, media and marks. */
+const ACCOUNT_ROWS = [
+  "INSERT INTO conversations VALUES ('mine')",
+  `INSERT INTO conversationmembers VALUES ('mine', '${OWN}'), ('mine', 'ann')`,
+  "INSERT INTO friends VALUES ('ann')",
+  "INSERT INTO blockedusers VALUES ('bob')",
+  "INSERT INTO groups VALUES ('mine', 'Pals', '')",
+  `INSERT INTO profile (userid, firstName) VALUES ('${OWN}', 'Me'), ('ann', 'Ann'), ('bob', 'Bob')`,
+  "INSERT INTO sociallinks VALUES ('l1', 'ann', 0, 'ann.lee')",
+  `INSERT INTO conversationmessages VALUES ('${SERVER}', 'm1', 'mine', 'ann', 1000, 'text', 'hi'), ('${SERVER}', 'm2', 'mine', 'ann', 2000, 'image', '${media('b1')}')`,
+  `INSERT INTO othermessages VALUES ('${SERVER}', 'mine', 'm1', 'ann', 1000, 0)`,
+  "INSERT INTO downloadedfiles VALUES ('m2')",
+  `INSERT INTO conversationlastmessage VALUES ('${SERVER}', '${OWN}', 'mine', 'm2')`,
+  `INSERT INTO hiddenconversations VALUES ('${SERVER}', '${OWN}', 'gone')`,
+];
+/** What belongs to no part of the account: another server's messages, another account's marks. */
+const OTHER_ROWS = [
+  `INSERT INTO conversationmessages VALUES ('${ELSEWHERE}', 'x1', 'mine', 'ann', 1000, 'text', 'elsewhere'), ('${SERVER}', 'x2', 'theirs', 'eve', 1000, 'image', '${media('b2')}')`,
+  `INSERT INTO hiddenconversations VALUES ('${SERVER}', 'someone', 'theirs')`,
+];
+
+const COUNTED = ['conversations', 'conversationmembers', 'friends', 'blockedusers', 'groups', 'profile', 'sociallinks', 'conversationmessages', 'othermessages', 'downloadedfiles', 'conversationlastmessage', 'hiddenconversations', 'settings', 'networkusage'];
+
+interface Phone extends StoreHarness {
+  calls: string[];
+  files: Files;
+  counts(): Record<string, number>;
+  fileNames(): Promise<string[]>;
+  paths(): string[];
+}
+
+async function phone(answers: Record<string, Answer> = {}): Promise<Phone> {
+  const h = (await buildStore()) as Phone;
+  honourTimeouts(h);
+  h.exec(...ACCOUNT_ROWS, ...OTHER_ROWS);
+  h.calls = [];
+  h.files = createMemoryFiles();
+  registry.platform.files = h.files;
+  const data = await h.files.root('data');
+  for (const path of ['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt']) {
+    const [folder, name] = path.split('/');
+    await (await (await data.getDirectory(folder, { create: true })).getFile(name, { create: true })).write('x');
+  }
+  Object.assign(h.home, {
+    clearAllPendingMessages: () => h.calls.push('clear counts'),
+    pendingRequests: ko.observable(2),
+  });
+  registry.masterManager = { _login: { Logout: () => h.calls.push('Logout') } } as unknown as MasterManager;
+  registry.AlertModel = new AlertModel();
+  for (const [path, answer] of Object.entries(answers)) h.http.answer(url(path), answer);
+  h.counts = () => Object.fromEntries(COUNTED.map((table) => [table, h.rows(`SELECT COUNT(*) AS n FROM ${table}`)[0].n as number]));
+  h.fileNames = async () => {
+    const names: string[] = [];
+    for (const folder of await data.entries()) {
+      if (folder.isDirectory) for (const entry of await folder.entries()) names.push(folder.name + '/' + entry.name);
+    }
+    return names.sort();
+  };
+  h.paths = () => h.http.requests.map((r) => r.url.replace(url(''), ''));
+  return h;
+}
+
+function withFacebook(h: Phone): void {
+  registry.platform.facebook = {
+    logout: (ok: () => void) => {
+      h.calls.push('facebook sign-out');
+      ok();
+    },
+  } as unknown as FacebookPlugin;
+}
+
+const settle = async (h: Phone) => {
+  h.clock.flush();
+  await new Promise((r) => setTimeout(r, 0));
+  h.clock.flush();
+};
+
+describe('logout from the settings menu', () => {
+  it('shows the start page, clears the counters, and logs out once the server has ended the session', async () => {
+    const h = await phone({ '/logout': { status: 200, body: {} } });
+    withFacebook(h);
+    logout();
+    expect(h.device.localStorage.getItem('isProbablyLoggedIn')).toBe('null');
+    expect(h.pages.changes.map((c) => c.target)).toEqual(['Start']);
+    expect(registry.homeScreenModel.pendingRequests()).toBe(0);
+    expect(h.calls).toEqual(['facebook sign-out', 'clear counts']);
+    expect(h.paths()).toEqual(['/logout']);
+    h.clock.flush();
+    expect(h.calls.at(-1)).toBe('Logout');
+    expect(h.counts().conversationmessages).toBe(4);
+  });
+
+  it.each([
+    ['refused', { status: 500 } as Answer, 0],
+    ['unanswered', 'never' as Answer, 20_000],
+  ])('a logout the server %s keeps the user logged in, back on the settings menu, and says so', async (_case, answer, wait) => {
+    const h = await phone({ '/logout': answer });
+    logout();
+    h.clock.advance(wait);
+    expect(h.calls).not.toContain('Logout');
+    expect(h.pages.changes.map((c) => c.target)).toEqual(['Start', 'Settings']);
+    expect(registry.AlertModel.message()).toBe(LOGOUT_FAILED);
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes on the server first; once confirmed the account leaves the phone, then the user is logged out', async () => {
+    const h = await phone({ '/logout': { status: 200, body: {} } });
+    const before = h.counts();
+    deleteAccount();
+    await settle(h);
+    expect(h.paths()).toEqual(['/account/delete']);
+    expect(h.counts()).toEqual(before);
+    const deletion = h.http.requests[0];
+    deletion.success!({}, 200);
+    await settle(h);
+    expect(h.counts()).toEqual({
+      ...Object.fromEntries(COUNTED.map((table) => [table, 0])),
+      conversationmessages: 2,
+      hiddenconversations: 1,
+      settings: 1,
+      networkusage: 1,
+    });
+    expect(h.rows('SELECT messageid FROM conversationmessages ORDER BY messageid')).toEqual([{ messageid: 'x1' }, { messageid: 'x2' }]);
+    expect(await h.fileNames()).toEqual(['binary/b2.jpg']);
+    expect(h.pages.changes.map((c) => c.target)).toEqual(['Start']);
+    expect(h.paths()).toEqual(['/account/delete', '/logout']);
+    expect(h.calls).toEqual(['Logout']);
+  });
+
+  it('logs out after a confirmed deletion even when the logout request fails, the session having gone with the account', async () => {
+    const h = await phone({ '/account/delete': { status: 200, body: {} }, '/logout': { status: 0, reason: 'error' } });
+    deleteAccount();
+    await settle(h);
+    expect(h.calls).toEqual(['Logout']);
+  });
+
+  it.each([
+    ['refused', { status: 401, body: { error: 'no session' } } as Answer, 0],
+    ['unanswered', 'never' as Answer, 20_000],
+  ])('a deletion the server %s is told, and nothing on the phone is lost', async (_case, answer, wait) => {
+    const h = await phone({ '/account/delete': answer });
+    const before = h.counts();
+    deleteAccount();
+    h.clock.advance(wait);
+    await settle(h);
+    expect(registry.AlertModel.message()).toBe(DELETE_FAILED);
+    expect(h.pages.openPopupIds.has('popupAlert')).toBe(true);
+    expect(h.counts()).toEqual(before);
+    expect(await h.fileNames()).toEqual(['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt']);
+    expect(h.paths()).toEqual(['/account/delete']);
+    expect(h.pages.changes).toEqual([]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('signs out of Facebook without waiting and shows its answer; a second tap while deleting does nothing', async () => {
+    const h = await phone({ '/account/delete': { status: 500 } });
+    withFacebook(h);
+    deleteAccount();
+    deleteAccount();
+    expect(h.calls).toEqual(['facebook sign-out']);
+    expect(h.device.alerts).toHaveLength(1);
+    expect(h.device.alerts[0]).toMatch(/^logout /);
+    expect(h.paths()).toEqual(['/account/delete']);
+    h.clock.flush();
+    deleteAccount();
+    expect(h.paths()).toEqual(['/account/delete', '/account/delete']);
+  });
+});
