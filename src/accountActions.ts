@@ -1,6 +1,6 @@
 // Logging out and removing the account, from the settings pages. The server acts first; the phone
 // follows only once it has confirmed, so a request that fails leaves the user where they were and
-// is told.
+// is told. Any answer of success counts, whatever its body; the body (JSON) is only logged.
 import { registry } from './registry';
 import { DoLog, DoLogError, LogLevel } from './connection/logging';
 import { serverGet } from './connection/serverGet';
@@ -39,9 +39,10 @@ export function deleteAccount(): void {
   deleting = true;
   try {
     serverGet(registry.generalConfig.urls.account.delete, {
+      expect: 'text',
       timeoutMs: REQUEST_TIMEOUT_MS,
       onAnswer: (answer) => {
-        DoLog('deleteAccount success ' + JSON.stringify(answer), 'deleteAccount', LogLevel.Info);
+        DoLog('deleteAccount success ' + answer, 'deleteAccount', LogLevel.Info);
         removeAccountData(ownerScope(), () => {
           deleting = false;
           registry.platform.pages.changePage('Start', { transition: 'none' });
@@ -69,9 +70,10 @@ export function deleteAccount(): void {
 function sendLogout(onFailure: () => void): void {
   try {
     serverGet(LOGOUT_PATH, {
+      expect: 'text',
       timeoutMs: REQUEST_TIMEOUT_MS,
       onAnswer: (answer) => {
-        DoLog('logout success ' + JSON.stringify(answer), 'logout', LogLevel.Info);
+        DoLog('logout success ' + answer, 'logout', LogLevel.Info);
         registry.masterManager._login.Logout();
       },
       onFailure,
