@@ -14,7 +14,7 @@ import { addFriendRoutes } from './friendRoutes.js';
 import { Friends } from './friends.js';
 import { addGroupRoutes } from './groupRoutes.js';
 import { Groups } from './groups.js';
-import { parseTarget, Router, sendJson, sendText } from './http.js';
+import { parseTarget, Router, sendJson, sendText, setSecurityHeaders } from './http.js';
 import { AppLog, type LogLine } from './log.js';
 import { Messages } from './messages.js';
 import { Outbox, type Mail } from './outbox.js';
@@ -111,12 +111,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const { path, query } = parseTarget(req.url ?? '/');
     recorder.record(req.method ?? '', path, query);
+    setSecurityHeaders(res);
     const route = router.match(req.method, path);
     // Every endpoint, so none that acts for the user can be forgotten; the app's files stay open
     // to any link.
     if (route && crossSite.isForeign(req)) sendJson(res, 403, { error: 'refused: the request came from another site' });
     else if (route) await route.handler({ req, res, path, rest: route.rest, query });
-    else if (req.method === 'GET') await staticFiles.serve(path, res);
+    else if (req.method === 'GET') await staticFiles.serve(req, path, res);
     else sendText(res, 405, 'method not allowed');
   };
 

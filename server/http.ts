@@ -12,6 +12,19 @@ export interface RequestContext {
 
 export type Handler = (ctx: RequestContext) => void | Promise<void>;
 
+// Sent with every answer, the endpoints' and the app's files alike: no browser guesses a type other
+// than the one given (an uploaded file taken for a script), and no other site shows the app in a
+// frame to have the user tap through it. (No Referrer-Policy: "no-referrer" would make the browser
+// send "Origin: null" on the app's own uploads, which the cross-site check refuses.)
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+export function setSecurityHeaders(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+}
+
 /** Splits a request target into its raw path and its query (form-decoded). */
 export function parseTarget(target: string): { path: string; query: URLSearchParams } {
   const queryStart = target.indexOf('?');

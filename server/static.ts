@@ -1,30 +1,61 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
-import type { ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { join, resolve, sep } from 'node:path';
 import mime from 'mime';
+import { CompressedCopies, isCompressible, negotiateEncoding } from './compression.js';
 import { sendText } from './http.js';
 
-/** Serves the built app from `root`; "/" is index.html. Nothing outside `root` is ever read. */
+// The build names every file under assets/ by a hash of its content, so a changed file comes under
+// a new name and a browser may keep the old one for good. Every other file, the page document
+// first, is checked with the server before each use: a 304 when it has not changed.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * Serves the built app from `root`; "/" is index.html. Nothing outside `root` is ever read. Text
+ * assets go compressed where the client accepts it, and each answer carries an ETag for
+ * conditional requests.
+ */
 export class StaticFiles {
   private readonly root: string;
+  private readonly hashedAssets: string;
+  private readonly compressed = new CompressedCopies();
 
   constructor(root: string) {
     this.root = resolve(root);
+    this.hashedAssets = join(this.root, 'assets') + sep;
   }
 
-  async serve(rawPath: string, res: ServerResponse): Promise<void> {
+  async serve(req: IncomingMessage, rawPath: string, res: ServerResponse): Promise<void> {
     const file = this.locate(rawPath === '/' ? '/index.html' : rawPath);
     const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
     if (!file || !info?.isFile()) {
       sendText(res, 404, 'not found');
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': mime.getType(file) ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
-    });
+    const contentType = mime.getType(file) ?? 'application/octet-stream';
+    const compressible = isCompressible(contentType);
+    const encoding = compressible ? negotiateEncoding(req.headers['accept-encoding']) : undefined;
+    const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+    const etag = `"${version}${encoding ? `-${encoding}` : ''}"`;
+    const headers: OutgoingHttpHeaders = {
+      'Cache-Control': file.startsWith(this.hashedAssets) ? IMMUTABLE : REVALIDATE,
+      ETag: etag,
+      ...(compressible && { Vary: 'Accept-Encoding' }),
+    };
+    if (matchesETag(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (encoding) {
+      const data = await this.compressed.get(file, version, encoding, () => readFile(file));
+      res.writeHead(200, { ...headers, 'Content-Type': contentType, 'Content-Encoding': encoding, 'Content-Length': data.length });
+      res.end(data);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': contentType, 'Content-Length': info.size });
     createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
@@ -42,4 +73,12 @@ export class StaticFiles {
     const file = resolve(this.root, `.${path}`);
     return file.startsWith(this.root + sep) ? file : undefined;
   }
+}
+
+/** If-None-Match compares weakly: a tag the browser marked W/ still names the same version. */
+function matchesETag(ifNoneMatch: string | undefined, etag: string): boolean {
+  return (ifNoneMatch ?? '').split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
 }

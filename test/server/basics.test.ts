@@ -1,20 +1,34 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, stopTestServers, type TestServer } from './harness';
 
 afterEach(stopTestServers);
 
-/** A GET with the path sent exactly as given (fetch would normalise it). */
-function rawGet(server: TestServer, path: string): Promise<{ status: number; type: string; body: string }> {
+interface RawAnswer {
+  status: number;
+  type: string;
+  body: string;
+  /** The body as it came, still compressed if it was. */
+  bytes: Buffer;
+  headers: IncomingHttpHeaders;
+}
+
+/** A GET with the path and headers sent exactly as given (fetch would normalise the path and decompress). */
+function rawGet(server: TestServer, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    request({ host: 'localhost', port: server.port, path }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body }));
+    request({ host: 'localhost', port: server.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const type = res.headers['content-type'] ?? '';
+        resolve({ status: res.statusCode ?? 0, type, body: bytes.toString(), bytes, headers: res.headers });
+      });
     })
       .on('error', reject)
       .end();
@@ -70,13 +84,19 @@ it('records each request with its query fields in order, hiding passwords and to
 });
 
 describe('the built app', () => {
+  const SCRIPT = 'export const greeting = "hello";\n'.repeat(200);
+  const HASHED = '/assets/index-C30HJ-E2.js';
+
   async function serverWithApp(): Promise<TestServer> {
     const server = await startTestServer();
     const dist = join(server.dataDir, 'no-dist');
     await mkdir(join(dist, 'assets'), { recursive: true });
+    await mkdir(join(dist, 'img'), { recursive: true });
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(dist, 'assets', 'main.js'), 'export {};');
     await writeFile(join(dist, 'assets', 'style.css'), 'body {}');
+    await writeFile(join(dist, 'assets', 'index-C30HJ-E2.js'), SCRIPT);
+    await writeFile(join(dist, 'img', 'logo.png'), Buffer.alloc(4000));
     await writeFile(join(server.dataDir, 'secret.txt'), 'SECRET');
     return server;
   }
@@ -110,6 +130,79 @@ describe('the built app', () => {
 
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1.0, br;q=0.5', 'gzip', gunzipSync],
+    ['br;q=0, *', 'gzip', gunzipSync],
+  ])(
+    'sends a hashed asset to a client accepting "%s" as %s, to keep for good, and 304 when asked again with its tag',
+    async (accepted, encoding, decompress) => {
+      const server = await serverWithApp();
+      const first = await rawGet(server, HASHED, { 'accept-encoding': accepted });
+
+      expect(first.status).toBe(200);
+      expect(first.headers['content-encoding']).toBe(encoding);
+      expect(first.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      expect(first.headers.vary).toBe('Accept-Encoding');
+      expect(first.bytes.length).toBeLessThan(SCRIPT.length / 10);
+      expect(decompress(first.bytes).toString()).toBe(SCRIPT);
+
+      const again = await rawGet(server, HASHED, { 'accept-encoding': accepted, 'if-none-match': first.headers.etag! });
+      expect(again.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+      expect(again.headers).toMatchObject({ etag: first.headers.etag, 'cache-control': first.headers['cache-control'] });
+    },
+  );
+
+  it.each([undefined, 'identity', 'br;q=0, gzip;q=0', 'deflate'])('sends it as it is to a client accepting %s', async (accepted) => {
+    const server = await serverWithApp();
+    const answer = await rawGet(server, HASHED, accepted === undefined ? {} : { 'accept-encoding': accepted });
+
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toBe(SCRIPT);
+  });
+
+  it('leaves pictures uncompressed, as they are already', async () => {
+    const server = await serverWithApp();
+    const answer = await rawGet(server, '/img/logo.png', { 'accept-encoding': 'br, gzip' });
+
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.bytes.length).toBe(4000);
+  });
+
+  it('has the browser check the page document before each use, and answers a changed one in full', async () => {
+    const server = await serverWithApp();
+    const accept = { 'accept-encoding': 'br' };
+    const first = await rawGet(server, '/', accept);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect((await rawGet(server, '/', { ...accept, 'if-none-match': `W/${first.headers.etag}` })).status).toBe(304);
+
+    const changed = '<!doctype html><title>app, built again</title>';
+    await writeFile(join(server.dataDir, 'no-dist', 'index.html'), changed);
+    const after = await rawGet(server, '/', { ...accept, 'if-none-match': first.headers.etag! });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(first.headers.etag);
+    expect(brotliDecompressSync(after.bytes).toString()).toBe(changed);
+  });
+
+  it('keeps its security headers on every answer', async () => {
+    const server = await serverWithApp();
+    const document = await rawGet(server, '/');
+    const answers = [
+      document,
+      await rawGet(server, HASHED, { 'accept-encoding': 'gzip' }),
+      await rawGet(server, '/', { 'if-none-match': document.headers.etag! }),
+      await rawGet(server, '/missing.js'),
+      await rawGet(server, '/initialHook'),
+      await rawGet(server, '/headlessEmailLogin?username=a@example.com&password=x'),
+    ];
+
+    expect(answers.map(({ status }) => status)).toEqual([200, 200, 304, 404, 200, expect.any(Number)]);
+    for (const { headers } of answers)
+      expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' });
   });
 });
 
