@@ -324,7 +324,9 @@ export function createSqlEngine(
           : SqlErrorCode.DATABASE;
         throw new StatementError(code, `could not execute statement (${rc} ${message})`);
       } finally {
-        stmt.reset(true);
+        // After a failed step, reset() throws that failure again, which would take the place of
+        // the error made above (its code and message).
+        stmt.resetNoThrow(true);
       }
     } catch (error) {
       if (error instanceof StatementError) return { ok: false, code: error.code, message: error.message };

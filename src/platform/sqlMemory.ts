@@ -3,20 +3,18 @@
 // directions, so with a virtual clock everything runs deterministically on `flush`/`advance`
 // (the group-commit timer runs on the scheduler's `after`).
 
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createRealTimeScheduler, type Scheduler } from './scheduler';
 import { createSqlFront, type SqlDatabase, type SqlFront, type SqlFrontOptions, type SqlTransport } from './sql';
 import { createSqlEngine, SqlInUseError, type SqlConnector } from './sqlEngine';
+import { loadSqliteModule } from './sqliteModule';
 import type { EngineOp, EngineReply } from './sqlProtocol';
 
 let sqlitePromise: Promise<Sqlite3Static> | null = null;
 
 /** Loads the engine once per process. */
 export function loadSqlite(): Promise<Sqlite3Static> {
-  sqlitePromise ??= (sqlite3InitModule as unknown as (options?: object) => Promise<Sqlite3Static>)({
-    print: () => {},
-    printErr: () => {},
-  });
+  sqlitePromise ??= loadSqliteModule(() => {});
   return sqlitePromise;
 }
 

@@ -6,8 +6,9 @@
 // moment (a reloading page's old worker may still be letting go) and then fails its open with
 // "The app is already open in another tab.".
 
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createSqlEngine, SqlInUseError, type SqlConnector } from './sqlEngine';
+import { loadSqliteModule } from './sqliteModule';
 import { SqlErrorCode, type EngineOp, type EngineReply } from './sqlProtocol';
 
 // The project's lib is DOM; the worker scope needs only these.
@@ -78,10 +79,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }
 
-const enginePromise = (sqlite3InitModule as unknown as (options?: object) => Promise<Sqlite3Static>)({
-  print: () => {},
-  printErr: (...args: unknown[]) => console.error(...args),
-}).then((sqlite3) => {
+const enginePromise = loadSqliteModule((...args: unknown[]) => console.error(...args)).then((sqlite3) => {
   const connector: SqlConnector = {
     async open(name: string): Promise<Database> {
       poolPromise ??= installPool(sqlite3);

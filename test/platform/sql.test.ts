@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase, SqlError, SqlTransaction } from '../../src/platform/sql';
 import { createSqlEngine, type SqlConnector } from '../../src/platform/sqlEngine';
 import { createMemorySql, createMemorySqlStorage, loadSqlite, type MemorySqlStorage } from '../../src/platform/sqlMemory';
-import type { EngineOp, EngineReply } from '../../src/platform/sqlProtocol';
+import { SqlErrorCode, type EngineOp, type EngineReply } from '../../src/platform/sqlProtocol';
 import { createVirtualClock, type VirtualClock } from '../support/virtualClock';
 
 interface Harness {
@@ -363,6 +363,22 @@ describe('sql: statements and result sets', () => {
       'could not prepare statement (23 not authorized: read-only transaction)',
     ]);
     expect(h.rows('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 1 }]);
+  });
+
+  it('leaves a failing statement to its error callback, with no warning of its own on the console', async () => {
+    const h = await harness(['CREATE TABLE u (a UNIQUE)', 'INSERT INTO u VALUES (1)']);
+    const warn = vi.spyOn(console, 'warn');
+    const errors: Array<[number, string]> = [];
+    h.db.transaction((tx) =>
+      tx.executeSql('INSERT INTO u VALUES (1)', [], null, (_tx, e) => {
+        errors.push([e.code, e.message]);
+        return false;
+      }),
+    );
+    h.clock.flush();
+    expect(errors).toEqual([[SqlErrorCode.CONSTRAINT, 'could not execute statement (19 UNIQUE constraint failed: u.a)']]);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('sends the statements queued in one callback as one message', async () => {
