@@ -68,6 +68,9 @@ export interface RunningServer {
   pushOf(userId: string): { devices: PushDevice[]; badge: number | undefined };
 }
 
+/** How long a closing server lets the requests under way finish. */
+const CLOSE_GRACE_MS = 1000;
+
 /** Development mode lets anyone who reaches the server sign in as any Facebook-linked account. */
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
@@ -121,13 +124,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else sendText(res, 405, 'method not allowed');
   };
 
+  const underWay = new Set<Promise<void>>();
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      // The path only: queries carry passwords.
-      console.error(`${req.method} ${parseTarget(req.url ?? '/').path} failed:`, error);
-      if (!res.headersSent) sendText(res, 500, 'internal error');
-      else res.destroy();
-    });
+    const handling = handle(req, res)
+      .catch((error: unknown) => {
+        // The path only: queries carry passwords.
+        console.error(`${req.method} ${parseTarget(req.url ?? '/').path} failed:`, error);
+        if (!res.headersSent) sendText(res, 500, 'internal error');
+        else res.destroy();
+      })
+      .finally(() => underWay.delete(handling));
+    underWay.add(handling);
   });
 
   server.on('upgrade', (req: IncomingMessage, stream, head: Buffer) => {
@@ -154,8 +161,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     async close() {
       sockets.closeAll();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      // The requests under way get their answers, within a limit, so that a slow client cannot
+      // hold the server up; those cut off then still end before the database closes under them.
+      await Promise.race([Promise.allSettled(underWay), new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS))]);
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.allSettled(underWay);
+      await closed;
       db.close();
     },
     logLines: () => appLog.list(),

@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, stopTestServers, type TestServer } from './harness';
+import { captureServerConsole, startTestServer, stopTestServers, type TestServer } from './harness';
 
 afterEach(stopTestServers);
 
@@ -41,6 +41,18 @@ it('answers the probe with text, whatever query fields come along', async () => 
 
   expect(answer.status).toBe(200);
   expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+});
+
+it('answers the requests under way before it closes its database', async () => {
+  const server = await startTestServer();
+  await server.client().register('ann@example.com', 'pw');
+  const logged = captureServerConsole();
+  const login = server.client().login('ann@example.com', 'pw');
+  while (!server.requests().some(({ path }) => path === '/headlessEmailLogin')) await new Promise(setImmediate);
+
+  await server.close();
+  expect((await login).status).toBe(200);
+  expect(logged).toEqual([]);
 });
 
 describe('the log endpoint', () => {

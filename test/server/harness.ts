@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { format } from 'node:util';
+import { vi, type MockInstance } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 
@@ -16,6 +18,7 @@ export interface TestServer extends RunningServer {
 
 const started: TestServer[] = [];
 const folders: string[] = [];
+const consoleSpies: MockInstance[] = [];
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'server-test-')));
@@ -39,6 +42,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 export async function stopTestServers(): Promise<void> {
   await Promise.all(started.splice(0).map((server) => server.close().catch(() => undefined)));
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  for (const spy of consoleSpies.splice(0)) spy.mockRestore();
+}
+
+/**
+ * For a test that provokes a fault on purpose: the warnings and errors the server writes from now
+ * until `stopTestServers`, kept out of the test output for the test to expect.
+ */
+export function captureServerConsole(): string[] {
+  const lines: string[] = [];
+  for (const level of ['warn', 'error'] as const)
+    consoleSpies.push(vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(format(...args))));
+  return lines;
 }
 
 export interface Answer {

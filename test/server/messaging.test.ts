@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH } from '../../server/textLimit';
-import { connect, signUp, startTestServer, stopTestServers, type FrameLog, type TestServer, type User } from './harness';
+import { captureServerConsole, connect, signUp, startTestServer, stopTestServers, type FrameLog, type TestServer, type User } from './harness';
 
 afterEach(stopTestServers);
 
@@ -151,6 +151,7 @@ describe('frames that arrive together', () => {
     const direct = new Database(join(server.dataDir, 'server.db'));
     direct.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.payload = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     direct.close();
+    const logged = captureServerConsole();
 
     for (const payload of ['one', 'refused', 'two']) annFrames.send({ conversationUUID: conversationId, tpe: 'text', payload });
     const payloads = async (frames: FrameLog) => ((await frames.rest()) as Array<{ payload: string }>).map((r) => r.payload);
@@ -158,6 +159,7 @@ describe('frames that arrive together', () => {
     expect(await payloads(annFrames)).toEqual(['one', 'two']);
     const history = await bob.device.get(`/conversation/history/${conversationId}`);
     expect((history.body as { history: Array<Array<{ payload: string }>> }).history[0].map((r) => r.payload)).toEqual(['one', 'two']);
+    expect(logged).toEqual([expect.stringMatching(/^relay: a frame could not be stored: SqliteError: refused/)]);
   });
 });
 

@@ -3,6 +3,7 @@ import { MAX_FRAME_BYTES } from '../../server/socket';
 import type { Client, TestServer, User } from './harness';
 import {
   announcedTextFrame,
+  captureServerConsole,
   clientFrame,
   closed,
   connect,
@@ -158,8 +159,10 @@ describe.each([
     await bobFrames.next();
 
     const raw = await openRaw(server, ann);
+    const logged = captureServerConsole();
     raw.write(frame());
     expect(await raw.closeCode()).toBe(code);
+    await expect.poll(() => logged).toEqual([expect.stringMatching(/^socket closed: /)]);
 
     await expect.poll(() => server.socketsOf(ann.userId)).toHaveLength(1);
     bobFrames.send({ conversationUUID, tpe: 'text', payload: 'still here?' });
