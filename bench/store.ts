@@ -1,6 +1,8 @@
 // Stored incoming messages per second through `insertMessage`, on the in-memory engine in Node.
 // Every message takes the whole road of a live record: its transaction, the received mark, the
 // un-hide look-up and the unread count. The browser figures come from the browser bench.
+import ko from 'knockout';
+import 'knockout-postbox';
 import { setRegistry, type Platform } from '../src/registry';
 import { createMemorySql, createNodeScheduler } from '../src/platform/sqlMemory';
 import { memoryStorage } from '../src/platform/device';
@@ -8,12 +10,13 @@ import { createGeneralConfig } from '../src/generalConfig';
 import { createLoggingConfig } from '../src/loggingConfig';
 import { createLoggingState } from '../src/connection/logging';
 import { ObservableHub } from '../src/ObservableHub';
-import { HomeScreenStandIn } from '../src/model/homeScreenStandIn';
-import type { HomeScreenModel } from '../src/model/HomeScreenModel';
+import { HomeScreenModel } from '../src/model/HomeScreenModel';
 import { loadLocalStore } from '../src/iosdb/localStore';
 import { setUpZwipdb } from '../src/iosdb/zwipdb';
 import { insertMessage } from '../src/iosdb/insertMessage';
 import type { ConnectionManager } from '../src/connection/ConnectionManager';
+import type { FriendsManager, PendingRequests } from '../src/connection/FriendsManager';
+import type { PushManager } from '../src/connection/PushManager';
 
 export interface StoreBenchResult {
   messages: number;
@@ -41,7 +44,10 @@ export async function benchStore(messages = 5000): Promise<StoreBenchResult> {
     }),
   });
   registry.observableHub = new ObservableHub();
-  registry.homeScreenModel = new HomeScreenStandIn() as unknown as HomeScreenModel;
+  // The home screen's badge adds the friend requests to the unread counts.
+  registry.friendsManager = { pendingRequests: ko.observable<PendingRequests>({}) } as unknown as FriendsManager;
+  registry.pushManager = { setBadgeNumber: () => {} } as unknown as PushManager;
+  registry.homeScreenModel = new HomeScreenModel(registry.generalConfig);
   registry.homeScreenModel.uuid('me');
   registry.connectionManager = { Send: () => {} } as unknown as ConnectionManager;
   loadLocalStore(await createMemorySql({ scheduler }));

@@ -1,6 +1,5 @@
-// What the store and the transport call on the conversation screens' models. The home screen and
-// conversation page models implement these when they land; until then `homeScreenStandIn.ts`
-// stands in for the home screen, and a missing conversation page model means no page is open.
+// What the store and the transport call on the conversation screens' models, the home screen's
+// and the conversation page's; a missing conversation page model means no page is open.
 import type ko from 'knockout';
 
 /** A stored message as the conversation page takes it. */

@@ -3,8 +3,7 @@ import ko from 'knockout';
 import 'knockout-postbox';
 import { buildTestRegistry, testSettings, type RecordedRequest } from '../support/testRegistry';
 import { AlertModel } from '../../src/model/AlertModel';
-import { HomeScreenStandIn } from '../../src/model/homeScreenStandIn';
-import type { HomeScreenModel } from '../../src/model/HomeScreenModel';
+import { HomeScreenModel } from '../../src/model/HomeScreenModel';
 import { ConversationManager } from '../../src/connection/ConversationManager';
 import { FriendsManager } from '../../src/connection/FriendsManager';
 import { PersonsManager } from '../../src/connection/PersonsManager';
@@ -45,14 +44,14 @@ export function buildManagers(ownId = 'me') {
   // Every log line passes, so a test can look for what must never be logged.
   registry.loggingConfig.overrideAutoPassAll = true;
   registry.AlertModel = new AlertModel();
-  const homeScreen = new HomeScreenStandIn();
-  homeScreen.uuid(ownId);
-  registry.homeScreenModel = homeScreen as unknown as HomeScreenModel;
   const config = registry.generalConfig;
   registry.conversationManager = new ConversationManager(config);
   registry.friendsManager = new FriendsManager(config);
   registry.personsManager = new PersonsManager(config);
   registry.pushManager = new PushManager(config);
+  const homeScreen = new HomeScreenModel(config);
+  homeScreen.uuid(ownId);
+  registry.homeScreenModel = homeScreen;
   const logText = () =>
     registry.loggingState.LoggingMessageCache.map((line) => line.text).join('\n') +
     JSON.stringify(test.consoleLines);

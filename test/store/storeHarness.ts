@@ -1,6 +1,7 @@
 // A running local store for tests: the real SQL engine in memory on the virtual clock, the store's
 // globals, a socket whose state the test sets, and recording stand-ins for the page models.
 import ko from 'knockout';
+import 'knockout-postbox';
 import { registry } from '../../src/registry';
 import { LogLevel } from '../../src/logLevel';
 import type { SqlDatabase, SqlValue } from '../../src/platform/sql';
@@ -10,8 +11,9 @@ import type { VirtualClock } from '../support/virtualClock';
 import { buildTestRegistry, type RecordingPages, type TestRegistry } from '../support/testRegistry';
 import { loadLocalStore } from '../../src/iosdb/localStore';
 import { setUpZwipdb } from '../../src/iosdb/zwipdb';
-import { HomeScreenStandIn } from '../../src/model/homeScreenStandIn';
-import type { HomeScreenModel } from '../../src/model/HomeScreenModel';
+import { HomeScreenModel } from '../../src/model/HomeScreenModel';
+import type { FriendsManager, PendingRequests } from '../../src/connection/FriendsManager';
+import type { PushManager } from '../../src/connection/PushManager';
 import type { CurrentConversationServices } from '../../src/model/conversationScreenServices';
 import type { MessageOther } from '../../src/connection/messages';
 import type { ConnectionManager } from '../../src/connection/ConnectionManager';
@@ -23,7 +25,7 @@ export interface StoreHarness extends TestRegistry {
   db: SqlDatabase;
   storage: MemorySqlStorage;
   pages: RecordingPages;
-  home: HomeScreenStandIn;
+  home: HomeScreenModel;
   /** Marks that went out over the socket. */
   sent: MessageOther[];
   socketOpen: boolean;
@@ -55,6 +57,7 @@ export async function seedDatabase(clock: VirtualClock, storage: MemorySqlStorag
 export async function buildStore(
   options: { storage?: MemorySqlStorage; seed?: { version: string; statements: string[] }; setUp?: boolean } = {},
 ): Promise<StoreHarness> {
+  ko.postbox.reset();
   const t = buildTestRegistry();
   t.registry.loggingConfig.keysToLog.iosdb = LogLevel.Info;
   const storage = options.storage ?? (await createMemorySqlStorage());
@@ -76,8 +79,11 @@ export async function buildStore(
   } as unknown as ConnectionManager;
   h.receivedzwips = ko.observable(0);
   registry.networkUsageModel = { receivedzwips: h.receivedzwips } as unknown as NetworkUsageModel;
-  h.home = new HomeScreenStandIn();
-  registry.homeScreenModel = h.home as unknown as HomeScreenModel;
+  // The home screen's badge adds the friend requests to the unread counts.
+  registry.friendsManager = { pendingRequests: ko.observable<PendingRequests>({}) } as unknown as FriendsManager;
+  registry.pushManager = { setBadgeNumber: () => {} } as unknown as PushManager;
+  h.home = new HomeScreenModel(t.registry.generalConfig);
+  registry.homeScreenModel = h.home;
   h.page = recordingPage(h);
   registry.currentConversationModel = h.page;
   registry.getInbox = () => readInbox(h);
