@@ -21,8 +21,7 @@ export function logout(): void {
     () => {},
   );
   pages.changePage('Start', { transition: 'none' });
-  registry.homeScreenModel.clearAllPendingMessages();
-  registry.homeScreenModel.pendingRequests(0);
+  clearCounters();
   sendLogout(() => {
     // Still logged in: the user goes back to where the logout started.
     registry.platform.pages.changePage('Settings', { transition: 'none' });
@@ -46,6 +45,8 @@ export function deleteAccount(): void {
         removeAccountData(ownerScope(), () => {
           deleting = false;
           registry.platform.pages.changePage('Start', { transition: 'none' });
+          // The unread counts were the removed account's; the next account must not see them in its badge.
+          clearCounters();
           // The session ended with the account, so the logout here follows whatever the server answers.
           sendLogout(() => registry.masterManager._login.Logout());
         });
@@ -66,6 +67,11 @@ export function deleteAccount(): void {
   );
 }
 
+function clearCounters(): void {
+  registry.homeScreenModel.clearAllPendingMessages();
+  registry.homeScreenModel.pendingRequests(0);
+}
+
 /** Ends the session on the server; once it has, the login step logs out here. */
 function sendLogout(onFailure: () => void): void {
   try {
@@ -80,5 +86,6 @@ function sendLogout(onFailure: () => void): void {
     });
   } catch (error) {
     DoLogError('logout', error, 'logout');
+    onFailure();
   }
 }

@@ -140,14 +140,15 @@ describe('account deletion', () => {
     expect(await h.fileNames()).toEqual(['binary/b2.jpg']);
     expect(h.pages.changes.map((c) => c.target)).toEqual(['Start']);
     expect(h.paths()).toEqual(['/account/delete', '/logout']);
-    expect(h.calls).toEqual(['Logout']);
+    expect(h.calls).toEqual(['clear counts', 'Logout']);
+    expect(registry.homeScreenModel.pendingRequests()).toBe(0);
   });
 
   it('logs out after a confirmed deletion even when the logout request fails, the session having gone with the account', async () => {
     const h = await phone({ '/account/delete': { status: 200, body: {} }, '/logout': { status: 0, reason: 'error' } });
     deleteAccount();
     await settle(h);
-    expect(h.calls).toEqual(['Logout']);
+    expect(h.calls).toEqual(['clear counts', 'Logout']);
   });
 
   it.each([
