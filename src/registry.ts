@@ -56,6 +56,10 @@ import type { EmailComposer, SmsComposer } from './platform/composers';
 import type { AlphabetScroller } from './platform/alphabetScroller';
 import type { PhoneContactsModel } from './model/PhoneContactsModel';
 import type { NewZwipUsersModel } from './model/NewZwipUsersModel';
+import type { AddToGroupModel1 } from './model/AddToGroupModel1';
+import type { AddToGroupModel2 } from './model/AddToGroupModel2';
+import type { NewGroupCreateModel } from './model/NewGroupCreateModel';
+import type { GroupDetailsModel } from './model/GroupDetailsModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -156,6 +160,10 @@ export interface Registry extends MediaFunctions {
   /** The letter bar of the friends and contacts lists; missing where there is no page document. */
   trindle?: AlphabetScroller;
   phoneContactsModel?: PhoneContactsModel;
+  newGroupCreateModel?: NewGroupCreateModel;
+  AddToGroupModel1?: AddToGroupModel1;
+  AddToGroupModel2?: AddToGroupModel2;
+  groupDetailsModel?: GroupDetailsModel;
 }
 
 export const registry = {} as Registry;

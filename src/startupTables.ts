@@ -32,6 +32,10 @@ import { FacebookFriendsModel } from './model/FacebookFriendsModel';
 import { NewZwipUsersModel } from './model/NewZwipUsersModel';
 import { SettingsModel } from './model/SettingsModel';
 import { SoundSelectionModel } from './model/SoundSelectionModel';
+import { NewGroupCreateModel } from './model/NewGroupCreateModel';
+import { GroupDetailsModel } from './model/GroupDetailsModel';
+import { AddToGroupModel1 } from './model/AddToGroupModel1';
+import { AddToGroupModel2 } from './model/AddToGroupModel2';
 
 export interface ManagerRow {
   global: string;
@@ -124,7 +128,7 @@ export const bindingTable: BindingRow[] = [
     traceAfter: 'post newZwipSelectRecipientsGroupsElement',
   },
   { elementId: 'SoundSelection', global: 'soundSelection', attach: true, create: (c) => new SoundSelectionModel(c) },
-  { elementId: 'GroupAdd', global: 'newGroupCreateModel', attach: true },
+  { elementId: 'GroupAdd', global: 'newGroupCreateModel', attach: true, create: (c) => new NewGroupCreateModel(c) },
   { elementId: 'StickerStoreNew', global: 'stickerStoreModelNew', attach: true },
   { elementId: 'StickerStorePopular', global: 'stickerStoreModelPopular', attach: true },
   { elementId: 'StickerStoreFree', global: 'stickerStoreModelFree', attach: true },
@@ -134,7 +138,7 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'friendsAdd', global: 'phoneContactsModel', attach: true, create: (c) => new PhoneContactsModel(c) },
   { elementId: 'friendsFacebook', global: 'facebookFriendsModel', attach: true, create: (c) => new FacebookFriendsModel(c) },
   { elementId: 'StickerStoreFeatured', global: 'stickerStoreFeatured', attach: true },
-  { elementId: 'GroupDetails', global: 'groupDetailsModel', attach: true },
+  { elementId: 'GroupDetails', global: 'groupDetailsModel', attach: true, create: (c) => new GroupDetailsModel(c) },
   { elementId: 'popupAlert', global: 'AlertModel', attach: true, create: (c) => new AlertModel(c) },
   { elementId: 'okCancelAlert', global: 'OkCancelAlertModel', attach: true, create: (c) => new OkCancelAlertModel(c) },
   {
@@ -144,6 +148,6 @@ export const bindingTable: BindingRow[] = [
     create: (c) => new CurrentConversationModel(c),
   },
   { elementId: 'Start', global: 'loginViewModel', attach: true, create: (c) => new LoginViewModel(c) },
-  { elementId: 'AddFriendsToGroupv2', global: 'AddToGroupModel1', attach: true },
-  { elementId: 'AddFriendsToGroupv2-2', global: 'AddToGroupModel2', attach: true },
+  { elementId: 'AddFriendsToGroupv2', global: 'AddToGroupModel1', attach: true, create: (c) => new AddToGroupModel1(c) },
+  { elementId: 'AddFriendsToGroupv2-2', global: 'AddToGroupModel2', attach: true, create: (c) => new AddToGroupModel2(c) },
 ];

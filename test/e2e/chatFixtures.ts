@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { eventually, type TestApp } from './support';
 
 const Ready = 10;
-const PASSWORD = 'chat password';
+export const PASSWORD = 'chat password';
 
 export interface ChatUser {
   email: string;
@@ -24,7 +24,8 @@ async function account(app: TestApp, email: string, firstName: string): Promise<
   return { email, id: login.body.userUUID, cookie: login.cookie };
 }
 
-async function logIn(app: TestApp, user: Omit<ChatUser, 'page'>): Promise<ChatUser> {
+/** The account logged in through the login page of a browser profile of its own, at Ready. */
+export async function logIn(app: TestApp, user: Omit<ChatUser, 'page'>): Promise<ChatUser> {
   const { page } = await app.openApp();
   await page.locator('#Start').getByText('Have an account? Log in').click();
   const login = page.locator('#Login');

@@ -1,0 +1,47 @@
+// The first step of a new group: its name. "Next" opens the member picker, whose "Create" makes the
+// group on the server and then shows the groups page.
+import ko from 'knockout';
+import { registry } from '../registry';
+import type { GeneralConfig } from '../generalConfig';
+
+export class NewGroupCreateModel {
+  readonly name = ko.observable('');
+  /** The page has no field for it: always empty. */
+  readonly description = ko.observable('');
+
+  constructor(_config: GeneralConfig) {}
+
+  showPage(): void {
+    this.name('');
+    this.description('');
+    registry.platform.pages.changePage('#GroupAdd', { transition: 'none' });
+    registry.loadLastPageThing.setReturnPageByHash('#Groups');
+  }
+
+  /** A name of blanks counts as a name. */
+  onNextClick(): void {
+    if (this.name()) {
+      registry.AddToGroupModel1?.ShowPage([], (chosen) => this.createGroup(chosen), 'Create');
+    } else {
+      registry.AlertModel.customPopup('open', 'Please enter a name for the group!', 'Name required');
+    }
+  }
+
+  /** Answers whether the group was asked for; a refused choice keeps the picker's button working. */
+  createGroup(selectedFriends: string[]): boolean {
+    if (!this.name()) {
+      registry.AlertModel.customPopup('open', 'The group must have a name', 'Group creation');
+      return false;
+    }
+    if (selectedFriends.length === 0) {
+      registry.AlertModel.customPopup('open', 'The group must have members', 'Group creation');
+      return false;
+    }
+    const showGroups = () => registry.getGroupsPage?.();
+    registry.groupsManager.CreateGroup(this.name(), this.description(), selectedFriends, showGroups, showGroups);
+    return true;
+  }
+
+  /** Enter in the name field goes nowhere. */
+  doNothing(): void {}
+}
