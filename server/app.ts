@@ -28,6 +28,7 @@ import { SocialLinks } from './socialLinks.js';
 import { addSocialRoutes } from './socialRoutes.js';
 import { SOCKET_PATH, SocketHub } from './socket.js';
 import { StaticFiles } from './static.js';
+import { addStikletRoutes } from './stikletRoutes.js';
 import { openStorage } from './storage.js';
 import { Tickets } from './tickets.js';
 
@@ -110,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   addGroupRoutes(router, { accounts, sessions, conversations, groups: new Groups(db, conversations), sockets });
   addBinaryRoutes(router, { sessions, binaries });
   addPushRoutes(router, { sessions, push });
+  addStikletRoutes(router, { sessions });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const { path, query } = parseTarget(req.url ?? '/');
@@ -120,7 +122,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // to any link.
     if (route && crossSite.isForeign(req)) sendJson(res, 403, { error: 'refused: the request came from another site' });
     else if (route) await route.handler({ req, res, path, rest: route.rest, query });
-    else if (req.method === 'GET') await staticFiles.serve(req, path, res);
+    // HEAD too: the app tells a served file or folder (by its listing) from a missing one that way.
+    else if (req.method === 'GET' || req.method === 'HEAD') await staticFiles.serve(req, path, res);
     else sendText(res, 405, 'method not allowed');
   };
 

@@ -113,6 +113,18 @@ function opfsStore(rootName: string): FileStore {
   };
 }
 
+/** A browser cannot list a served folder, so the build writes this file into the folders the app lists:
+ * one entry a line, folders ending in "/". */
+export const LISTING_FILE = 'listing.txt';
+
+export function parseListing(text: string): Array<{ name: string; kind: EntryKind }> {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && line !== '/')
+    .map((line) => (line.endsWith('/') ? { name: line.slice(0, -1), kind: 'directory' as const } : { name: line, kind: 'file' as const }));
+}
+
 function readOnly(): never {
   throw new FileError(FileErrorCode.NO_MODIFICATION_ALLOWED, 'The application files are read only');
 }
@@ -128,15 +140,18 @@ function servedStore(base: string, fetchImpl: typeof fetch): FileStore {
   return {
     async kind(path) {
       if (path.length === 0) return 'directory';
-      const response = await fetchImpl(address(path), { method: 'HEAD' });
-      return response.ok ? 'file' : null;
+      if ((await fetchImpl(address(path), { method: 'HEAD' })).ok) return 'file';
+      // A served folder is known by its listing.
+      return (await fetchImpl(address([...path, LISTING_FILE]), { method: 'HEAD' })).ok ? 'directory' : null;
     },
     async read(path) {
       const blob = await (await get(path)).blob();
       return new File([blob], path[path.length - 1], { type: blob.type });
     },
-    list: async () => {
-      throw new FileError(FileErrorCode.NOT_READABLE, 'The application files cannot be listed');
+    async list(path) {
+      const response = await fetchImpl(address([...path, LISTING_FILE]));
+      if (!response.ok) throw new FileError(FileErrorCode.NOT_READABLE, 'No listing of /' + path.join('/'));
+      return parseListing(await response.text());
     },
     makeDirectory: async () => readOnly(),
     openWriter: async () => readOnly(),
