@@ -22,6 +22,8 @@ import { installAutogrow } from './platform/autogrow';
 import { createBrowserContacts } from './platform/contacts';
 import { createBrowserComposers } from './platform/composers';
 import { createAlphabetScroller } from './platform/alphabetScroller';
+import { createPageElements } from './platform/elements';
+import { createCarousels } from './platform/carousel';
 import { readDeploymentSettings } from './platform/deployment';
 import { createLoggingConfig } from './loggingConfig';
 import { createGeneralConfig } from './generalConfig';
@@ -68,6 +70,8 @@ registry.platform.viewport = createBrowserViewport();
 registry.platform.keyboard = createBrowserKeyboard();
 registry.platform.contacts = createBrowserContacts(device.localStorage, (job) => scheduler.defer(job));
 Object.assign(registry.platform, createBrowserComposers());
+registry.platform.elements = createPageElements();
+registry.platform.carousels = createCarousels();
 if (isMobile()) device.onReady(onDeviceReadyEnableLoggingAndPassCachedLogs);
 else scheduler.after(1000, onDeviceReadyEnableLoggingAndPassCachedLogs);
 

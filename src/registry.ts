@@ -60,6 +60,9 @@ import type { AddToGroupModel1 } from './model/AddToGroupModel1';
 import type { AddToGroupModel2 } from './model/AddToGroupModel2';
 import type { NewGroupCreateModel } from './model/NewGroupCreateModel';
 import type { GroupDetailsModel } from './model/GroupDetailsModel';
+import type { PageElements } from './platform/elements';
+import type { Carousels } from './platform/carousel';
+import type { StikletManager } from './stiklets/StikletManager';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -95,6 +98,10 @@ export interface Platform {
   sms?: SmsComposer;
   /** Missing where nothing can compose an e-mail. */
   email?: EmailComposer;
+  /** Missing where there is no page document. */
+  elements?: PageElements;
+  /** Missing where there is no page document. */
+  carousels?: Carousels;
 }
 
 export interface Registry extends MediaFunctions {
@@ -156,6 +163,7 @@ export interface Registry extends MediaFunctions {
   connectionManager: ConnectionManager;
   binaryManager: BinaryManager;
   messageManager: MessageManager;
+  stikletManager: StikletManager;
   networkUsageModel: NetworkUsageModel;
   /** The letter bar of the friends and contacts lists; missing where there is no page document. */
   trindle?: AlphabetScroller;

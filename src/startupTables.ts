@@ -36,6 +36,7 @@ import { NewGroupCreateModel } from './model/NewGroupCreateModel';
 import { GroupDetailsModel } from './model/GroupDetailsModel';
 import { AddToGroupModel1 } from './model/AddToGroupModel1';
 import { AddToGroupModel2 } from './model/AddToGroupModel2';
+import { StikletManager } from './stiklets/StikletManager';
 
 export interface ManagerRow {
   global: string;
@@ -66,7 +67,7 @@ export const managerTable: ManagerRow[] = [
   { global: 'personsManager', trace: 'Manager personsManager is go.', create: (c) => new PersonsManager(c) },
   { global: 'groupsManager', trace: 'Manager groupsManager is go.', create: (c) => new GroupsManager(c) },
   { global: 'pushManager', trace: 'Manager pushManager is go.', create: (c) => new PushManager(c) },
-  { global: 'stikletManager', trace: 'Manager stikletManager is go.' },
+  { global: 'stikletManager', trace: 'Manager stikletManager is go.', create: (c) => new StikletManager(c) },
   {
     global: 'profilePictureManager',
     trace: 'Manager profilePictureManager is go.',

@@ -9,6 +9,8 @@ import type { CachedMessage } from './conversationScreenServices';
 import { setProfilePictures } from './pictureCache';
 import { AudioPlayer } from '../AudioPlayer';
 import type { ScrollKeeping } from './ScrollKeeping';
+import { DefaultIcons } from '../connection/master/StikletBinaryModule';
+import { ownEntry } from '../stiklets/records';
 
 const SOURCE = 'CurrentConversationModel';
 const MEDIA_LOOKUP_MS = 100;
@@ -115,7 +117,7 @@ export class TextMessageEntry extends MessageEntry {
     super(host, message, view, suffix);
     this.payload = message.payload;
     this.senderName = ko.pureComputed(() =>
-      host.isGroupOrMulipleMembersConversation() ? (ownValue(host.memberNameByUserId(), message.userid) ?? '') : '',
+      host.isGroupOrMulipleMembersConversation() ? (ownEntry(host.memberNameByUserId(), message.userid) ?? '') : '',
     );
     this.usernameStyle = ko.pureComputed(() => ({ display: host.isGroupOrMulipleMembersConversation() ? 'block' : 'none' }));
   }
@@ -123,6 +125,48 @@ export class TextMessageEntry extends MessageEntry {
 
 export class StikletMessageEntry extends MessageEntry {
   readonly stikletMessageImgSrcId = 'currentConversationStikletId' + this.suffix;
+
+  protected override get waitsForMedia(): boolean {
+    return true;
+  }
+
+  override DoPostRenderSpecific(): void {
+    try {
+      const catalogue = registry.masterManager._stikletCollectionsModule;
+      const sticker = ownEntry(catalogue.stikletsById, this.originalMessage.payload);
+      if (sticker) {
+        this.bindPicture(sticker.dataStikletBinaryId);
+        return;
+      }
+      this.resolve();
+      // Until the catalogue is in, the sticker is probably in it: the loader shows, and the picture
+      // follows once it arrives. A sticker the catalogue lacks shows nothing.
+      if (catalogue.isReady()) return;
+      registry.platform.elements?.setImageSource(this.stikletMessageImgSrcId, registry.masterManager._stikletBinaryModule.defaultStikletInChat);
+      catalogue.whenStikletsArrive(() => {
+        const arrived = ownEntry(catalogue.stikletsById, this.originalMessage.payload);
+        if (arrived) this.bindPicture(arrived.dataStikletBinaryId);
+        else registry.platform.elements?.setImageSource(this.stikletMessageImgSrcId, '');
+      });
+    } catch (error) {
+      DoLogError('DoPostRenderSpecific sticker', error, SOURCE);
+      this.resolve();
+    }
+  }
+
+  /** The first picture to finish loading settles the entry's height; later ones only replace it. */
+  private bindPicture(binaryId: string): void {
+    const id = this.stikletMessageImgSrcId;
+    registry.masterManager._stikletBinaryModule.Bind(
+      binaryId,
+      (uri) => {
+        const elements = registry.platform.elements;
+        elements?.onNextLoad(id, () => this.resolve());
+        elements?.setImageSource(id, uri);
+      },
+      DefaultIcons.StikletInChat,
+    );
+  }
 }
 
 export class MediaMessageEntry extends MessageEntry {
@@ -256,7 +300,7 @@ const VIEWS: Record<string, EntryView> = {
 export function createMessageEntry(host: EntryHost, message: CachedMessage): MessageEntry | null {
   try {
     const suffix = message.messageid + String(registry.platform.scheduler.now());
-    const view = ownValue(VIEWS, message.tpe) ?? 'none';
+    const view = ownEntry(VIEWS, message.tpe) ?? 'none';
     let entry: MessageEntry;
     if (view === 'image' || view === 'video' || view === 'audio') {
       const payload = parseBinaryPayload(message.payload);
@@ -277,8 +321,4 @@ export function createMessageEntry(host: EntryHost, message: CachedMessage): Mes
     DoLogError('createMessageEntry', error, SOURCE);
     return null;
   }
-}
-
-function ownValue<T>(map: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
