@@ -67,6 +67,8 @@ export interface RunningServer {
   socketsOf(userId: string): WebSocket[];
   /** The user's push registrations and last badge number. */
   pushOf(userId: string): { devices: PushDevice[]; badge: number | undefined };
+  /** Holds the sticker catalogue's answers until called again with false. */
+  holdStikletCatalogue(hold: boolean): void;
 }
 
 /** How long a closing server lets the requests under way finish. */
@@ -111,7 +113,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   addGroupRoutes(router, { accounts, sessions, conversations, groups: new Groups(db, conversations), sockets });
   addBinaryRoutes(router, { sessions, binaries });
   addPushRoutes(router, { sessions, push });
-  addStikletRoutes(router, { sessions });
+  const catalogueHeld: { until: Promise<void> | null } = { until: null };
+  let releaseCatalogue = () => {};
+  addStikletRoutes(router, { sessions, catalogueHeld });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const { path, query } = parseTarget(req.url ?? '/');
@@ -182,5 +186,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     socketsOf: (userId) => sockets.socketsOf(userId),
     pushOf: (userId) => push.of(userId),
+    holdStikletCatalogue: (hold) => {
+      if (hold && !catalogueHeld.until) catalogueHeld.until = new Promise((resolve) => (releaseCatalogue = resolve));
+      if (!hold) {
+        releaseCatalogue();
+        catalogueHeld.until = null;
+      }
+    },
   };
 }

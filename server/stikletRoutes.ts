@@ -7,6 +7,8 @@ import { binaryPictures, catalogueCollections, catalogueStiklets } from './stikl
 
 export interface StikletDeps {
   sessions: Sessions;
+  /** While set, catalogue answers wait (a test hook: the app must cope with a late catalogue). */
+  catalogueHeld: { until: Promise<void> | null };
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -29,11 +31,17 @@ export function addStikletRoutes(router: Router, deps: StikletDeps): void {
   router
     .get(
       '/stiklet/allCollections',
-      requireSession(deps.sessions, (ctx) => sendJson(ctx.res, 200, collections)),
+      requireSession(deps.sessions, async (ctx) => {
+        await deps.catalogueHeld.until;
+        sendJson(ctx.res, 200, collections);
+      }),
     )
     .get(
       '/stiklet/allStiklets',
-      requireSession(deps.sessions, (ctx) => sendJson(ctx.res, 200, stiklets)),
+      requireSession(deps.sessions, async (ctx) => {
+        await deps.catalogueHeld.until;
+        sendJson(ctx.res, 200, stiklets);
+      }),
     )
     .get('/stiklet/binary/', async (ctx) => {
       const id = ctx.rest;

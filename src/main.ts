@@ -42,6 +42,7 @@ import { createBrowserSql } from './platform/sql';
 import { loadLocalStore } from './iosdb/localStore';
 import { loadStorePages } from './iosdb/storePages';
 import { setUpZwipdb } from './iosdb/zwipdb';
+import { installStickerPanelGlue } from './stickerPanels';
 import { isMobile, startManagers, bindModels, onDeviceReadyCheckFileAndTransfer } from './startup';
 
 setRegistry({
@@ -87,6 +88,7 @@ registry.loadingAnimationController = new LoadingAnimationController();
 installAutogrow(document, scheduler, pages);
 installPageGlue();
 installPeoplePageGlue();
+installStickerPanelGlue();
 
 // The local store: its globals and `zwipdb` at load, then the set-up, the document being read.
 registry.platform.sql = createBrowserSql(scheduler);

@@ -37,6 +37,7 @@ import { GroupDetailsModel } from './model/GroupDetailsModel';
 import { AddToGroupModel1 } from './model/AddToGroupModel1';
 import { AddToGroupModel2 } from './model/AddToGroupModel2';
 import { StikletManager } from './stiklets/StikletManager';
+import { SelectStickerToPostModel } from './model/SelectStickerToPostModel';
 
 export interface ManagerRow {
   global: string;
@@ -101,7 +102,12 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'BlockedUsers', global: 'blockedModel', attach: true, create: (c) => new BlockedModel(c) },
   { elementId: 'FriendsSearch', global: 'findFriendModel', attach: true, create: (c) => new FindFriendModel(c) },
   { elementId: 'ProfileOthers', global: 'profileOthersModel', attach: true },
-  { elementId: 'stickers', global: 'selectStickerToPostModel', attach: true },
+  {
+    elementId: 'stickers',
+    global: 'selectStickerToPostModel',
+    attach: true,
+    create: (c) => new SelectStickerToPostModel(c, 'ConversationID', 'slider', 'groups-buttons-slider', true),
+  },
   { elementId: 'stickers2', global: 'newZwipSelectStickerToPostModel', attach: true },
   {
     elementId: 'NewZwipCreate',

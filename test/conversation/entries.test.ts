@@ -1,7 +1,14 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { registerGlobal, registry } from '../../src/registry';
 import type { FakeMediaElement } from '../../src/platform/audio';
-import { createMessageEntry, type AudioMessageEntry, type MediaMessageEntry, type TextMessageEntry } from '../../src/model/MessageEntry';
+import {
+  createMessageEntry,
+  type AudioMessageEntry,
+  type MediaMessageEntry,
+  type StikletMessageEntry,
+  type TextMessageEntry,
+} from '../../src/model/MessageEntry';
+import type { PageElements } from '../../src/platform/elements';
 import { OWN } from '../store/storeHarness';
 import { buildConversation, CONV, media, MINUTE, NOW, OTHER, settleFiles, type ConversationHarness } from './support';
 
@@ -109,6 +116,68 @@ describe('media entries', () => {
     element.currentTime = 4.8;
     h.clock.advance(250);
     expect(entry.percentage()).toBe('50%');
+  });
+});
+
+describe('sticker entries', () => {
+  /** The catalogue as far as the test has it, an image module that binds at once, and picture elements by id. */
+  function stickerWorld(catalogueIn: boolean) {
+    const sources: Record<string, string> = {};
+    const loads = new Map<string, () => void>();
+    const waiting: Array<() => void> = [];
+    const catalogue = {
+      stikletsById: catalogueIn ? { 'stk-1': { dataStikletBinaryId: 'bin-1' } } : {},
+      isReady: () => catalogueIn,
+      whenStikletsArrive: (job: () => void) => waiting.push(job),
+    };
+    const binds: unknown[][] = [];
+    registerGlobal('masterManager', {
+      _stikletCollectionsModule: catalogue,
+      _stikletBinaryModule: {
+        defaultStikletInChat: 'img/stickechatloader.gif',
+        Bind: (id: string, subscriber: (uri: string) => void, icon: number) => {
+          binds.push([id, icon]);
+          subscriber('shown:' + id);
+        },
+      },
+    });
+    registry.platform.elements = {
+      setImageSource: (id: string, src: string) => void (sources[id] = src),
+      onNextLoad: (id: string, handler: () => void) => void loads.set(id, handler),
+    } as unknown as PageElements;
+    const arrive = () => {
+      catalogue.stikletsById = { 'stk-1': { dataStikletBinaryId: 'bin-1' } };
+      for (const job of waiting.splice(0)) job();
+    };
+    return { sources, loads, binds, arrive };
+  }
+  const placeSticker = (payload: string) => {
+    h.model.addMessageFromDb(CONV, [{ tpe: 'STIKLET', payload, timeStamp: new Date(NOW), messageid: 's1', userid: OTHER }], true);
+    h.render();
+    return h.entry('s1') as StikletMessageEntry;
+  };
+  const pending = (entry: StikletMessageEntry) => h.model.scrollKeeping.registeredScrollTargets.includes(entry);
+
+  it('binds the sticker\'s full image with the chat loader, settling its height when the first picture has loaded', () => {
+    const w = stickerWorld(true);
+    const entry = placeSticker('stk-1');
+    expect([w.binds, w.sources[entry.stikletMessageImgSrcId], pending(entry)]).toEqual([[['bin-1', 4]], 'shown:bin-1', true]);
+    w.loads.get(entry.stikletMessageImgSrcId)!();
+    expect(pending(entry)).toBe(false);
+  });
+
+  it('shows the loader until the catalogue is in, then the picture', () => {
+    const w = stickerWorld(false);
+    const entry = placeSticker('stk-1');
+    expect([w.sources[entry.stikletMessageImgSrcId], pending(entry)]).toEqual(['img/stickechatloader.gif', false]);
+    w.arrive();
+    expect(w.sources[entry.stikletMessageImgSrcId]).toBe('shown:bin-1');
+  });
+
+  it.each(['stk-unknown', 'constructor', '__proto__'])('shows no picture for %s, which the catalogue lacks', (payload) => {
+    const w = stickerWorld(true);
+    const entry = placeSticker(payload);
+    expect([w.binds, w.sources[entry.stikletMessageImgSrcId], pending(entry)]).toEqual([[], undefined, false]);
   });
 });
 
