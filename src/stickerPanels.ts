@@ -1,7 +1,7 @@
 // Page glue of the two sticker panels: open and close them, the buttons and fields that do so, their
 // carousels at every show of the page, and the fade of the conversation page's full-screen preview.
 // A panel is open exactly while it and its button carry the class "active".
-import { registry } from './registry';
+import { registry, registerGlobal } from './registry';
 import { DoLog } from './connection/logging';
 
 interface Panel {
@@ -64,6 +64,9 @@ export const toggleSelectStikletsToPostToChatPopup2 = (): void => togglePanel(CO
 /** Installed when the document loads, before start-up. */
 export function installStickerPanelGlue(): void {
   const { pages, scheduler } = registry.platform;
+  // The keyboard glue closes the panel by this name.
+  registerGlobal('setSelectStikletsToPostToChatPopup', setSelectStikletsToPostToChatPopup);
+  registerGlobal('setSelectStikletsToPostToChatPopup2', setSelectStikletsToPostToChatPopup2);
   for (const p of [CONVERSATION, COMPOSE]) {
     pages.on('pageinit', p.page, () => {
       elements()?.setTapAction(p.button, () => {

@@ -1,6 +1,8 @@
 // The sticker catalogue's records as the server sends them. They are shared: the pickers and the
 // store pages add the address fields below to the very objects the catalogue holds, and see what
 // each other found.
+import * as v from 'valibot';
+import { plainObject, ServerId } from '../connection/serverGet';
 
 export interface CategoryDetails {
   fileName: string;
@@ -51,33 +53,34 @@ export interface StickerRecord {
   previewImagePath?: string;
 }
 
+// The answers are checked record by record: one record the app cannot use is left out, not the whole
+// catalogue, which would otherwise be asked for again every second and never shown.
+
 /** The answer of "/stiklet/allCollections". */
-export interface CollectionsAnswer {
-  collection: StickerCollectionRecord[];
-}
+export const CollectionsAnswer = plainObject(v.looseObject({ collection: v.array(v.unknown()) }));
+export type CollectionsAnswer = v.InferOutput<typeof CollectionsAnswer>;
 
 /** The answer of "/stiklet/allStiklets". */
-export interface StikletsAnswer {
-  stiklets: Record<string, StickerRecord>;
-}
+export const StikletsAnswer = v.looseObject({ stiklets: plainObject(v.record(v.string(), v.unknown())) });
+export type StikletsAnswer = v.InferOutput<typeof StikletsAnswer>;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What registration and the pickers need of a collection: its id, tags, sticker list and category icon. */
+const UsableCollection = plainObject(
+  v.looseObject({
+    id: ServerId,
+    tags: v.string(),
+    stiklets: v.array(v.string()),
+    categoryDetails: plainObject(v.looseObject({ dataStikletBinaryId: v.string(), fileName: v.string(), binaryVersion: v.number() })),
+  }),
+);
 
-/** A collection record the app can use, or null: registration and the pickers need an id, the tags,
- * the sticker list and the category icon. */
-export function usableCollection(record: unknown): record is StickerCollectionRecord {
-  return (
-    isObject(record) &&
-    typeof record.id === 'string' &&
-    typeof record.tags === 'string' &&
-    Array.isArray(record.stiklets) &&
-    isObject(record.categoryDetails)
-  );
-}
+/** What registration, the pickers and the messages need of a sticker: its id and its two images. */
+const UsableStiklet = plainObject(
+  v.looseObject({ id: ServerId, dataStikletBinaryId: v.string(), previewImageStikletBinaryId: v.string() }),
+);
 
-export function isStikletMap(value: unknown): value is Record<string, StickerRecord> {
-  return isObject(value);
-}
+export const usableCollection = (record: unknown): record is StickerCollectionRecord => v.is(UsableCollection, record);
+export const usableStiklet = (record: unknown): record is StickerRecord => v.is(UsableStiklet, record);
 
 /** A map entry by id, never one of the object's inherited members ("constructor", "__proto__"). */
 export function ownEntry<T>(map: Record<string, T> | null | undefined, id: unknown): T | undefined {

@@ -98,14 +98,16 @@ describe('the catalogue', () => {
     ]);
   });
 
-  it('leaves out a collection it cannot use, keeps the rest, and gives a sticker to the later of two collections', async () => {
+  it('leaves out a collection or sticker it cannot use, keeps the rest, and gives a sticker to the later of two collections', async () => {
     const { categoryDetails: _dropped, ...noCategory } = collection('c', ['stk-x']);
     const { tags: _tags, ...noTags } = collection('t', ['stk-x']);
     const h = await buildWithContent({
-      collections: { collection: [collection('a', ['stk-x']), noCategory, noTags, collection('b', ['stk-x'])] },
+      collections: { collection: [collection('a', ['stk-x']), noCategory, noTags, 'not a record', collection('b', ['stk-x'])] },
+      stiklets: { stiklets: { 'stk-x': sticker('stk-x', 'x'), 'stk-bad': { plu: 'bad' }, 'stk-odd': 7 } },
     });
     await tickUntil(h, () => h.catalogue.isReady());
     expect(h.catalogue.collections.map((c) => c.id)).toEqual(['col-a', 'col-b']);
+    expect(Object.keys(h.catalogue.stikletsById)).toEqual(['stk-x']);
     expect(h.catalogue.collectionsByStikletId['stk-x'].id).toBe('col-b');
     expect(h.catalogue.collections[0].tagsList).toEqual(['free']);
   });

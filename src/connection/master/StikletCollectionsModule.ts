@@ -1,6 +1,7 @@
 // The sticker catalogue, loaded once per run while the master value is past UserIdentity: the
 // collections first, then the map of all stickers. Both stay in public fields and on the hub, in
 // a fixed order, so a follower of the sticker map finds the whole catalogue in place.
+import * as v from 'valibot';
 import { registry } from '../../registry';
 import type { GeneralConfig } from '../../generalConfig';
 import type { KeyedObservable } from '../../ObservableHub';
@@ -8,12 +9,12 @@ import { DoLog, DoLogError, LogLevel } from '../logging';
 import { serverGet } from '../serverGet';
 import { MasterStates, type MasterState } from './MasterState';
 import {
-  isStikletMap,
+  CollectionsAnswer,
+  StikletsAnswer,
   usableCollection,
-  type CollectionsAnswer,
+  usableStiklet,
   type StickerCollectionRecord,
   type StickerRecord,
-  type StikletsAnswer,
 } from '../../stiklets/records';
 
 const SOURCE = 'StikletCollectionsModule';
@@ -77,24 +78,30 @@ export class StikletCollectionsModule {
 
   private requestCollections(): void {
     this.state = S.POLLING_COLLECTIONS;
-    this.request(this.config.urls.stiklet.allCollections, S.START_POLLING_COLLECTIONS, (answer) =>
-      this.readCollections(answer as CollectionsAnswer),
+    this.request(this.config.urls.stiklet.allCollections, CollectionsAnswer, S.START_POLLING_COLLECTIONS, (answer) =>
+      this.readCollections(answer),
     );
   }
 
   private requestStiklets(): void {
     this.state = S.POLLING_STIKLETS;
-    this.request(this.config.urls.stiklet.allStiklets, S.START_POLLING_STIKLETS, (answer) => this.readStiklets(answer as StikletsAnswer));
+    this.request(this.config.urls.stiklet.allStiklets, StikletsAnswer, S.START_POLLING_STIKLETS, (answer) => this.readStiklets(answer));
   }
 
   /** On any failure the state steps back, so the next eligible tick asks again. */
-  private request(path: string, retryState: number, read: (answer: unknown) => void): void {
+  private request<S extends typeof CollectionsAnswer | typeof StikletsAnswer>(
+    path: string,
+    schema: S,
+    retryState: number,
+    read: (answer: v.InferOutput<S>) => void,
+  ): void {
     const retry = (what: string, detail: unknown) => {
       DoLogError(what + ' ' + path, detail, SOURCE);
       this.state = retryState;
     };
     try {
       serverGet(path, {
+        schema,
         timeoutMs: REQUEST_TIMEOUT_MS,
         onAnswer: (answer) => {
           try {
@@ -111,7 +118,6 @@ export class StikletCollectionsModule {
   }
 
   private readCollections(answer: CollectionsAnswer): void {
-    if (!Array.isArray(answer?.collection)) throw new Error('no collection list');
     const collections: StickerCollectionRecord[] = [];
     const byId: Record<string, StickerCollectionRecord> = Object.create(null);
     const byStiklet: Record<string, StickerCollectionRecord> = Object.create(null);
@@ -135,10 +141,16 @@ export class StikletCollectionsModule {
   }
 
   private readStiklets(answer: StikletsAnswer): void {
-    if (!isStikletMap(answer?.stiklets)) throw new Error('no sticker map');
-    this.stikletsById = answer.stiklets;
-    this.stiklets = Object.values(answer.stiklets);
-    this.stikletsByIdObservable.write(answer.stiklets);
+    const map = answer.stiklets;
+    for (const [id, record] of Object.entries(map)) {
+      if (usableStiklet(record)) continue;
+      DoLog('Sticker left out, it lacks an id or an image: ' + id, SOURCE, LogLevel.Error);
+      delete map[id];
+    }
+    const stiklets = map as Record<string, StickerRecord>;
+    this.stikletsById = stiklets;
+    this.stiklets = Object.values(stiklets);
+    this.stikletsByIdObservable.write(stiklets);
     this.state = S.SUCCESS;
     const waiting = this.waitingForStiklets.splice(0);
     registry.platform.scheduler.defer(() => {
