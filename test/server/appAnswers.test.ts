@@ -16,6 +16,7 @@ import { FacebookPersonAnswer, PersonRecord, SocialLinksAnswer } from '../../src
 import { ProfilePictureDataAnswer } from '../../src/connection/ProfilePictureManager';
 import { LoginResponse } from '../../src/connection/login/LoginState';
 import { WebSocketTicketPair } from '../../src/connection/login/AndroidWebSocketTicket';
+import { CollectionsAnswer, StikletsAnswer } from '../../src/stiklets/records';
 import { connect, signUp, startTestServer, stopTestServers, type Client, type TestServer, type User } from './harness';
 
 interface World {
@@ -86,6 +87,8 @@ describe('every answer the app reads fits its schema', () => {
     ['the group list', GroupsAnswer, (w) => w.bob.device.get('/group/all')],
     ['a created group', CreateGroupAnswer, (w) => w.ann.device.get(`/group/create/${w.bob.userId}`, { name: 'Two', description: '' })],
     ['a member change', SetMembersAnswer, (w) => w.ann.device.get(`/group/setmembers/${w.groupId}/${w.ann.userId},${w.bob.userId}`)],
+    ['the sticker collections', CollectionsAnswer, (w) => w.ann.device.get('/stiklet/allCollections')],
+    ['the sticker map', StikletsAnswer, (w) => w.ann.device.get('/stiklet/allStiklets')],
   ])('%s', async (_name, schema, ask) => {
     const { status, body } = await ask(world);
     expect(status).toBe(200);

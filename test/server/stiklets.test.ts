@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, stopTestServers, type TestServer } from './harness';
+import { usableCollection, usableStiklet } from '../../src/stiklets/records';
 
 afterEach(stopTestServers);
 
@@ -31,9 +32,10 @@ describe('the sticker catalogue', () => {
     expect((await server.client().get(path)).status).toBe(401);
   });
 
-  it('lists every sticker of the map in some collection, each under its own id', async () => {
+  it('lists every sticker of the map in some collection, each under its own id, none the app would leave out', async () => {
     const server = await startTestServer();
     const { collections, stiklets } = await catalogue(server);
+    expect([collections.every(usableCollection), Object.values(stiklets).every(usableStiklet)]).toEqual([true, true]);
     const listed = new Set(collections.flatMap((c) => c.stiklets));
     expect([...listed].sort()).toEqual(Object.keys(stiklets).sort());
     for (const [key, sticker] of Object.entries(stiklets)) expect(sticker.id).toBe(key);
