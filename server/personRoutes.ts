@@ -1,4 +1,4 @@
-import { PROFILE_FIELDS, type Accounts } from './accounts.js';
+import { PROFILE_FIELDS, STATUS_MAX_LENGTH, type Accounts } from './accounts.js';
 import { requireSession, type Sessions } from './auth.js';
 import { decodeId, sendJson, sendText, type Handler, type RequestContext, type Router } from './http.js';
 import { readFileField } from './multipart.js';
@@ -65,6 +65,8 @@ export function addPersonRoutes(router: Router, deps: PersonDeps): void {
             return value === null ? [] : [[name, value]];
           }),
         );
+        if ((fields.status?.length ?? 0) > STATUS_MAX_LENGTH)
+          return sendJson(ctx.res, 400, { error: `a status has at most ${STATUS_MAX_LENGTH} characters` });
         sendJson(ctx.res, 200, accounts.updateProfile(session.userId, fields));
       }),
     )

@@ -20,13 +20,15 @@ export const isImageDataUrl = (text: string) => IMAGE_DATA_URL.test(text);
 export class Pictures {
   constructor(private readonly db: Db) {}
 
+  /** Each replacement gets a later time than the one before, even within a millisecond: the app caches by it. */
   set(userId: string, kind: PictureKind, dataUrl: string): void {
+    const updatedAt = Math.max(Date.now(), (this.get(userId, kind)?.updatedAt ?? 0) + 1);
     this.db
       .prepare(
         `INSERT INTO pictures (userId, kind, dataUrl, updatedAt) VALUES (?, ?, ?, ?)
          ON CONFLICT (userId, kind) DO UPDATE SET dataUrl = excluded.dataUrl, updatedAt = excluded.updatedAt`,
       )
-      .run(userId, kind, dataUrl, Date.now());
+      .run(userId, kind, dataUrl, updatedAt);
   }
 
   get(userId: string, kind: PictureKind): Picture | undefined {

@@ -59,6 +59,16 @@ describe('person records', () => {
     expect((await bob.device.get(`/persons/getPerson/${ann.userId}`)).body).toMatchObject(expected);
     expect((await ann.device.get(`/persons/getPerson/${bob.userId}`)).body).toMatchObject({ firstName: 'bob', bio: '' });
   });
+
+  it('takes a status of at most 102 characters, refusing the whole save of a longer one', async () => {
+    const server = await startTestServer();
+    const ann = await signUp(server, 'ann');
+    const status = 'x'.repeat(102);
+
+    expect(await ann.device.get('/persons/setPersonData', { firstName: 'Anna', status })).toMatchObject({ status: 200, body: { status } });
+    expect((await ann.device.get('/persons/setPersonData', { firstName: 'Ann', status: status + 'y' })).status).toBe(400);
+    expect((await ann.device.get(`/persons/getPerson/${ann.userId}`)).body).toMatchObject({ firstName: 'Anna', status });
+  });
 });
 
 describe('profile and background pictures', () => {
@@ -80,6 +90,11 @@ describe('profile and background pictures', () => {
     expect(picture.headers.get('content-type')).toMatch(/^text\/plain/);
     const data = (await bob.device.get(`${dataPath}${ann.userId}`)).body as Record<string, number>;
     expect(data[field]).toBeGreaterThanOrEqual(before);
+
+    // A second upload right after is later still, so a phone that cached the first fetches the second.
+    await ann.device.upload(uploadPath, { name: 'TEST.jpg', type: 'text/plain', content: PNG });
+    const again = (await bob.device.get(`${dataPath}${ann.userId}`)).body as Record<string, number>;
+    expect(again[field]).toBeGreaterThan(data[field]);
   });
 
   it.each([
