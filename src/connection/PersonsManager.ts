@@ -51,6 +51,7 @@ export interface ProfileBackgroundUpdate {
 
 const SOURCE = 'PersonsManager';
 const GET_PERSON_TIMEOUT_MS = 2000;
+const SET_PERSON_DATA_TIMEOUT_MS = 20_000;
 const UPLOAD_FILE_NAME = 'TEST.jpg';
 const publishEveryWrite = () => false;
 
@@ -173,10 +174,16 @@ export class PersonsManager {
       serverGet(this.config.urls.persons.setPersonData, {
         query: { firstName, lastName, email, phoneNumber, userName: username, location, bio, status },
         expect: 'text',
+        timeoutMs: SET_PERSON_DATA_TIMEOUT_MS,
         // The answer may echo the person's fields, which stay out of the log.
         onAnswer: () => {
           this.logger.log('SetPersonData answered');
           this.saveComplete(true);
+        },
+        // The editor holds one save at a time; it must learn that this one will not complete.
+        onFailure: (status, reason) => {
+          this.logger.log('SetPersonData failed: ' + status + ' ' + reason, LogLevel.Error);
+          this.saveComplete(false);
         },
       });
     } catch (error) {

@@ -2,6 +2,7 @@
 // names when the call is made: those parts are built after the managers, or not at all in a test.
 import { lookupGlobal, registry } from '../registry';
 import type { SqlDatabase } from '../platform/sql';
+import type { TransferError } from '../platform/transfer';
 
 /** The store's page builders that a block or unblock refreshes; they come with the pages. */
 export interface StorePageBuilders {
@@ -73,11 +74,12 @@ export interface PictureUploadSteps {
 export function pictureUploadSteps(): PictureUploadSteps | null {
   const scale = lookupGlobal('scaleBase64ProfilePicture') as PictureUploadSteps['scaleBase64ProfilePicture'] | undefined;
   const write = lookupGlobal('writeBase64DataToTempDrive') as PictureUploadSteps['writeBase64DataToTempDrive'] | undefined;
-  const transfer = (registry.platform as { transfer?: Pick<PictureUploadSteps, 'upload'> }).transfer;
+  const transfer = registry.platform.transfer;
   if (!scale || !write || !transfer) return null;
   return {
     scaleBase64ProfilePicture: scale,
     writeBase64DataToTempDrive: write,
-    upload: (...args) => transfer.upload(...args),
+    upload: (fileUri, encodedUrl, onSuccess, onFail, options) =>
+      transfer.upload(fileUri, encodedUrl, options).then(onSuccess, (error: TransferError) => onFail({ code: error?.code })),
   };
 }

@@ -115,6 +115,18 @@ describe('SetPersonData', () => {
     expect(direct).toEqual([true, true]);
     expect(logText()).not.toContain('Private');
   });
+
+  it.each([
+    ['a refusal', { status: 400, body: { error: 'too long' } } as Answer],
+    ['no answer in time', { status: 0, reason: 'timeout' } as Answer],
+  ])('announces %s as a save that did not complete', (_case, failure) => {
+    const { registry, http, clock } = buildManagers();
+    http.answer(url('/persons/setPersonData'), failure);
+    registry.personsManager.SetPersonData('Ann', 'Lee', '', '', 'ann', '', '', '');
+    clock.flush();
+    expect(registry.personsManager.saveComplete()).toBe(false);
+    expect(http.requests[0].timeout).toBe(20_000);
+  });
 });
 
 describe('GetLinks', () => {
@@ -143,19 +155,27 @@ describe('picture uploads', () => {
       }),
     );
     (h.registry.platform as unknown as Record<string, unknown>).transfer = {
-      upload(fileUri: string, address: string, ok: (r: { response: string }) => void, fail: (e: { code: number }) => void, options: unknown) {
+      upload: (fileUri: string, address: string, options: unknown) =>
         // The file is read when the transfer runs, after every write that started before it.
-        h.clock.defer(() => {
-          uploads.push({ file: fileUri, content: files.get(fileUri.replace('temp:///', ''))!, address, options });
-          if (uploadAnswer === 'ok') ok({ response: 'pic' + uploads.length });
-          else fail({ code: 3 });
-        });
-      },
+        new Promise((resolve, reject) =>
+          h.clock.defer(() => {
+            uploads.push({ file: fileUri, content: files.get(fileUri.replace('temp:///', ''))!, address, options });
+            if (uploadAnswer === 'ok') resolve({ bytesSent: 1, responseCode: 200, response: 'pic' + uploads.length });
+            else reject({ code: 3 });
+          }),
+        ),
     };
     return uploads;
   }
 
-  it('uploads each picture from a file of its own, scaled to its size, and announces it', () => {
+  /** The transfer answers with a promise: its outcome lands after the zero-delay queue. */
+  const settle = async (h: ReturnType<typeof buildManagers>) => {
+    h.clock.flush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.clock.flush();
+  };
+
+  it('uploads each picture from a file of its own, scaled to its size, and announces it', async () => {
     const h = buildManagers();
     const uploads = fakeUploadSteps(h);
     const pictures: unknown[] = [];
@@ -163,7 +183,7 @@ describe('picture uploads', () => {
     const backgrounds = topicRecorder('PersonsManager_profileBackgroundUpdated');
     h.registry.personsManager.SetProfilePicture('data:image/jpeg;base64,AAA');
     h.registry.personsManager.SetProfileBackground('data:image/jpeg;base64,BBB');
-    h.clock.flush();
+    await settle(h);
     expect(uploads.map((u) => u.content)).toEqual([
       'data:image/png;base64,256:data:image/jpeg;base64,AAA',
       'data:image/png;base64,1024:data:image/jpeg;base64,BBB',
@@ -177,14 +197,14 @@ describe('picture uploads', () => {
   it.each([
     ['a refused upload', (h: ReturnType<typeof buildManagers>) => fakeUploadSteps(h, 'fail')],
     ['a platform without the upload steps', () => {}],
-  ])('reports %s to onFail and announces nothing', (_name, prepare) => {
+  ])('reports %s to onFail and announces nothing', async (_name, prepare) => {
     const h = buildManagers();
     prepare(h);
     const failed = vi.fn();
     const pictures: unknown[] = [];
     h.registry.observableHub.addSubscriber('PersonsManager_profilePictureUpdated', false, (v) => pictures.push(v));
     h.registry.personsManager.SetProfilePicture('data:image/jpeg;base64,AAA', undefined, failed);
-    h.clock.flush();
+    await settle(h);
     expect(failed).toHaveBeenCalledTimes(1);
     expect(pictures).toEqual([]);
   });
