@@ -110,6 +110,8 @@ export function createGeneralConfig(settings: DeploymentSettings) {
       { fileName: 'punch1', prettyName: 'Punch' },
       { fileName: 'tumpa1', prettyName: 'Tumpa' },
     ] as NotificationSound[],
+    /** The public profile addresses of the link types 0, 1 and 2, to which a user's name on the network is appended. */
+    socialBaseUrls: ['https://www.facebook.com/', 'https://www.instagram.com/', 'https://twitter.com/'] as readonly string[],
     pubSubKeys: pubSubKeys as PubSubKeys,
     urls: createUrls(settings),
     faqUrl: settings.faqUrl,

@@ -63,6 +63,10 @@ import type { GroupDetailsModel } from './model/GroupDetailsModel';
 import type { PageElements } from './platform/elements';
 import type { Carousels } from './platform/carousel';
 import type { StikletManager } from './stiklets/StikletManager';
+import type { ProfileBackgroundImageManager } from './connection/util/ProfileBackgroundImageManager';
+import type { ProfileOwnModel } from './model/ProfileOwnModel';
+import type { ProfileOthersModel } from './model/ProfileOthersModel';
+import type { ProfileEditModel } from './model/ProfileEditModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -172,6 +176,11 @@ export interface Registry extends MediaFunctions {
   AddToGroupModel1?: AddToGroupModel1;
   AddToGroupModel2?: AddToGroupModel2;
   groupDetailsModel?: GroupDetailsModel;
+  profileBackgroundImageManager: ProfileBackgroundImageManager;
+  /** Missing until the models are bound. */
+  profileOwnScreenModel?: ProfileOwnModel;
+  profileOthersModel?: ProfileOthersModel;
+  profileEditModel?: ProfileEditModel;
 }
 
 export const registry = {} as Registry;

@@ -38,6 +38,10 @@ import { AddToGroupModel1 } from './model/AddToGroupModel1';
 import { AddToGroupModel2 } from './model/AddToGroupModel2';
 import { StikletManager } from './stiklets/StikletManager';
 import { SelectStickerToPostModel } from './model/SelectStickerToPostModel';
+import { ProfileBackgroundImageManager } from './connection/util/ProfileBackgroundImageManager';
+import { ProfileOwnModel } from './model/ProfileOwnModel';
+import { ProfileOthersModel } from './model/ProfileOthersModel';
+import { ProfileEditModel } from './model/ProfileEditModel';
 
 export interface ManagerRow {
   global: string;
@@ -74,7 +78,11 @@ export const managerTable: ManagerRow[] = [
     trace: 'Manager profilePictureManager is go.',
     create: (c) => new ProfilePictureManager(c),
   },
-  { global: 'profileBackgroundImageManager', trace: 'Manager profileBackgroundImageManager is go.' },
+  {
+    global: 'profileBackgroundImageManager',
+    trace: 'Manager profileBackgroundImageManager is go.',
+    create: (c) => new ProfileBackgroundImageManager(c),
+  },
 ];
 
 export interface BindingRow {
@@ -97,11 +105,11 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'EmailSignup', global: 'loginManager', existing: 'loginManager', attach: false },
   { elementId: 'Login', global: 'loginManager', existing: 'loginManager', attach: false },
   { elementId: 'HomeScreen', global: 'homeScreenModel', attach: true, create: (c) => new HomeScreenModel(c) },
-  { elementId: 'ProfileOwn', global: 'profileOwnScreenModel', attach: true },
+  { elementId: 'ProfileOwn', global: 'profileOwnScreenModel', attach: true, create: (c) => new ProfileOwnModel(c) },
   { elementId: 'Friends', global: 'friendsModel', attach: true, create: (c) => new FriendsModel(c) },
   { elementId: 'BlockedUsers', global: 'blockedModel', attach: true, create: (c) => new BlockedModel(c) },
   { elementId: 'FriendsSearch', global: 'findFriendModel', attach: true, create: (c) => new FindFriendModel(c) },
-  { elementId: 'ProfileOthers', global: 'profileOthersModel', attach: true },
+  { elementId: 'ProfileOthers', global: 'profileOthersModel', attach: true, create: (c) => new ProfileOthersModel(c) },
   {
     elementId: 'stickers',
     global: 'selectStickerToPostModel',
@@ -119,7 +127,13 @@ export const bindingTable: BindingRow[] = [
   { elementId: 'ConversationInputFieldID', global: 'messagesModel', attach: true, create: (c) => new MessageInputTextModel(c) },
   { elementId: 'ZwipSettings', attach: false, create: (c) => new SettingsModel(c) },
   { elementId: 'Network', global: 'networkUsageModel', attach: true, create: (c) => new NetworkUsageModel(c) },
-  { elementId: 'ProfileEdit', global: 'profileEditModel', attach: true, traceAfter: 'post profileEditElement' },
+  {
+    elementId: 'ProfileEdit',
+    global: 'profileEditModel',
+    attach: true,
+    create: (c) => new ProfileEditModel(c),
+    traceAfter: 'post profileEditElement',
+  },
   {
     elementId: 'NewZwipSelectRecipientsFriends',
     global: 'newZwipUsersModel',

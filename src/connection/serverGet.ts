@@ -93,7 +93,10 @@ export function plainObject<S extends AnswerSchema>(schema: S) {
   );
 }
 
-/** An id as one path segment, so a "/", "?" or "#" inside it cannot turn into another path or a query. */
+/**
+ * A value as one path segment, so a "/", "?" or "#" inside it cannot turn into another path or a
+ * query; only letters, digits, "-", ".", "_" and "~" stay as they are.
+ */
 export function segment(id: string | number): string {
-  return encodeURIComponent(String(id));
+  return encodeURIComponent(String(id)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }

@@ -1,29 +1,19 @@
 // Opens a user's profile from the stored row: the own profile page for the own id, else the other
 // user's page filled with the relation (blocked, friend, neither) that decides its popup button.
-import ko from 'knockout';
-import { lookupGlobal, registry } from '../registry';
+import { registry } from '../registry';
 import { DoLogError } from '../connection/logging';
 import type { SqlDatabase, SqlResultSet, SqlTransaction } from '../platform/sql';
 import { getProfilePicture } from '../model/pictureCache';
+import { OTHERS_PROFILE_PAGE, type Relation } from '../model/ProfileOthersModel';
+import { OWN_PROFILE_PAGE } from '../model/ProfileOwnModel';
 import { errorHandler, rowsOf } from './handlers';
 import { ownerScope } from './scope';
 
-const OTHERS_PAGE = 'ProfileOthers';
-const EMPTY_STATUS = 'Vrip yourself out!';
-
-/** The other user's profile page model; its fields are observables, written here. */
-type ProfileOthersFields = Record<string, unknown>;
-
-const othersModel = () => lookupGlobal('profileOthersModel') as ProfileOthersFields | undefined;
-
-function set(model: ProfileOthersFields, field: string, value: unknown): void {
-  const target = model[field];
-  if (ko.isWriteableObservable(target)) target(value);
-  else model[field] = value;
-}
+/** Each fill's number: the answers of a fill that a later one has overtaken are dropped. */
+let latestFill = 0;
 
 /** The action of the popup's button, held with the user id as a value. */
-function relationAction(relation: 'blocked' | 'friend' | 'neither', userId: string): () => void {
+function relationAction(relation: Relation, userId: string): () => void {
   const friends = registry.friendsManager;
   if (relation === 'blocked') return () => friends.UnblockUser(userId, 'User Unblocked.');
   if (relation === 'friend') {
@@ -35,60 +25,67 @@ function relationAction(relation: 'blocked' | 'friend' | 'neither', userId: stri
   return () => friends.RequestFriendship(userId, 'Request Sent!');
 }
 
-const BUTTON_TEXT = { blocked: 'Unblock user', friend: 'Block user', neither: 'Add as friend' } as const;
-
 export function getProfile(db: SqlDatabase, userid: string): void {
   try {
+    const fill = ++latestFill;
+    const model = registry.profileOthersModel;
+    // Another user's page never shows, nor acts for, the user it showed before.
+    if (model && userid !== ownerScope() && model.userId() !== userid) model.clear();
     db.transaction((tx) => {
-      tx.executeSql('SELECT * FROM profile WHERE userid = ?', [userid], showProfileRow, errorHandler);
+      tx.executeSql(
+        'SELECT * FROM profile WHERE userid = ?',
+        [userid],
+        (tx, result) => {
+          if (fill === latestFill) showProfile(tx, result, fill);
+        },
+        errorHandler,
+      );
     });
   } catch (error) {
     DoLogError('getProfile', error, 'iosdb');
   }
 }
 
-function showProfileRow(tx: SqlTransaction, result: SqlResultSet): void {
+function showProfile(tx: SqlTransaction, result: SqlResultSet, fill: number): void {
   try {
-    const row = rowsOf(result)[0];
-    if (!row) throw new Error('No stored profile');
     const { pages } = registry.platform;
-    if (row.userid === ownerScope()) {
-      pages.changePage('ProfileOwn', { transition: 'none' });
+    const row = rowsOf(result)[0];
+    if (row && row.userid === ownerScope()) {
+      pages.changePage(OWN_PROFILE_PAGE, { transition: 'none' });
       return;
     }
-    const model = othersModel();
+    const model = registry.profileOthersModel;
     if (!model) throw new Error('No profile page model');
-    const userId = row.userid as string;
-    set(model, 'userName', (row.firstName ?? '') + ' ' + (row.lastName ?? ''));
-    set(model, 'userId', userId);
-    set(model, 'userDescription', row.bio ?? '');
-    set(model, 'location', row.location ?? '');
-    set(model, 'status', row.status ? row.status : EMPTY_STATUS);
-    set(lookupGlobal('friendsModel') as ProfileOthersFields, 'profileOthersModelUser', { uuid: userId });
-    getProfilePicture(userId, (source) => {
-      // A late picture of an earlier fill must not replace this user's.
-      const shown = model.userId;
-      if (!ko.isObservable(shown) || shown() === userId) set(model, 'avatarUrl', source);
-    });
-    for (const slot of [1, 2, 3]) {
-      set(model, 'socialLinkType' + slot, null);
-      set(model, 'socialLinkUrlEd' + slot, '');
+    if (!row) {
+      model.clear();
+      throw new Error('No stored profile');
     }
+    const userId = row.userid as string;
+    const current = () => fill === latestFill;
+    model.resetRelation();
+    model.showPerson({
+      userId,
+      userName: (row.firstName ?? '') + ' ' + (row.lastName ?? ''),
+      userDescription: row.bio ?? '',
+      location: row.location ?? '',
+      status: row.status ?? '',
+    });
+    registry.friendsModel?.profileOthersModelUser({ uuid: userId });
+    getProfilePicture(userId, (source) => {
+      if (current()) model.avatarUrl(source);
+    });
+    for (const slot of model.socialLinks) slot.clear();
     tx.executeSql('SELECT linktype, linkpart FROM sociallinks WHERE ownerid = ?', [userId], (_tx, links) => {
+      if (!current()) return;
       rowsOf(links)
-        .slice(0, 3)
-        .forEach((link, index) => {
-          set(model, 'socialLinkType' + (index + 1), link.linktype);
-          set(model, 'socialLinkUrlEd' + (index + 1), link.linkpart ?? '');
-        });
+        .slice(0, model.socialLinks.length)
+        .forEach((link, index) => model.socialLinks[index].set(link.linktype, link.linkpart));
     }, errorHandler);
-    const setRelation = (relation: 'blocked' | 'friend' | 'neither') => {
-      set(model, 'userIsBlocked', relation === 'blocked');
-      set(model, 'userIsFriend', relation === 'friend');
-      set(model, 'buttonText', BUTTON_TEXT[relation]);
-      set(model, 'buttonClick', relationAction(relation, userId));
-      if (pages.activePageId() === OTHERS_PAGE) return;
-      pages.changePage(OTHERS_PAGE, { transition: 'none' });
+    const setRelation = (relation: Relation) => {
+      if (!current()) return;
+      model.setRelation(relation, relationAction(relation, userId));
+      if (pages.activePageId() === OTHERS_PROFILE_PAGE) return;
+      pages.changePage(OTHERS_PROFILE_PAGE, { transition: 'none' });
       if (relation !== 'blocked') registry.loadLastPageThing.setReturnPage('showProfile', userId);
     };
     tx.executeSql('SELECT userid FROM blockedusers WHERE userid = ? LIMIT 1', [userId], (tx, blocked) => {
@@ -107,5 +104,5 @@ function showProfileRow(tx: SqlTransaction, result: SqlResultSet): void {
 
 export function switchToProfile(userid: string): void {
   getProfile(registry.db, userid);
-  registry.platform.pages.changePage(OTHERS_PAGE, { transition: 'none' });
+  registry.platform.pages.changePage(OTHERS_PROFILE_PAGE, { transition: 'none' });
 }

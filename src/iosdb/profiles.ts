@@ -1,29 +1,14 @@
 // The local copies of the friends and blocked lists, of the people on them and of their social
 // links, and the own profile fetched for the home screen and the profile editor.
 import ko from 'knockout';
-import { lookupGlobal, registry } from '../registry';
+import { registry } from '../registry';
 import { psk } from '../pubSubKeys';
 import { DoLogError } from '../connection/logging';
-import type { PersonRecord, SocialLinkRecord, SocialLinksAnswer } from '../connection/PersonsManager';
+import type { PersonRecord, SocialLinksAnswer } from '../connection/PersonsManager';
 import type { SqlTransaction, SqlValue } from '../platform/sql';
 import { errorHandler } from './handlers';
 import { getBlockedUsers } from './blocked';
 
-const SLOTS = [1, 2, 3] as const;
-
-/** The profile editor's link slots as the own profile refresh fills them. */
-interface ProfileEditor {
-  optionsArr: string[];
-  updateValues(): void;
-  [slotField: string]: unknown;
-}
-
-interface OwnProfilePage {
-  updateSocialLinks(links: SocialLinkRecord[]): void;
-}
-
-const profileEditor = () => lookupGlobal('profileEditModel') as ProfileEditor | undefined;
-const ownProfilePage = () => lookupGlobal('profileOwnScreenModel') as OwnProfilePage | undefined;
 const rebuildRecipientPicker = () => registry.getFriends?.(registry.db);
 
 function profileValues(p: PersonRecord): SqlValue[] {
@@ -96,26 +81,34 @@ export function updateSocialLinksHome(uuid: string, response: SocialLinksAnswer)
     updateSocialLinks(uuid, response);
     const links = response?.results?.[0];
     if (!Array.isArray(links)) return;
-    const editor = profileEditor();
-    if (editor) {
-      for (const slot of SLOTS) {
-        const link = links[slot - 1];
-        setSlot(editor, 'origId' + slot, link ? link.uuid : null);
-        setSlot(editor, 'ident' + slot, link ? link.ident : '');
-        setSlot(editor, 'value' + slot, link ? editor.optionsArr[link.linkType] ?? null : null);
-        setSlot(editor, 'option' + slot + 'Changed', false);
-      }
-    }
-    ownProfilePage()?.updateSocialLinks(links);
+    registry.profileEditModel?.loadSocialLinks(links);
+    registry.profileOwnScreenModel?.updateSocialLinks(links);
   } catch (error) {
     DoLogError('updateSocialLinks', error, 'iosdb');
   }
 }
 
-function setSlot(editor: ProfileEditor, field: string, value: unknown): void {
-  const target = editor[field];
-  if (ko.isWriteableObservable(target)) target(value);
-  else editor[field] = value;
+/** The own profile fields as the editor saved them; name, description and the rest, not the picture. */
+export interface OwnProfileFields {
+  firstName: string;
+  lastName: string;
+  userName: string;
+  bio: string;
+  location: string;
+  email: string;
+  phoneNumber: string;
+  status: string;
+}
+
+export function updateOwnProfile(uuid: string, f: OwnProfileFields): void {
+  registry.db.transaction((tx) =>
+    tx.executeSql(
+      'UPDATE profile SET firstName = ?, lastName = ?, username = ?, bio = ?, location = ?, email = ?, phonenumber = ?, status = ? WHERE userid = ?',
+      [f.firstName, f.lastName, f.userName, f.bio, f.location, f.email, f.phoneNumber, f.status, uuid],
+      null,
+      errorHandler,
+    ),
+  );
 }
 
 /** The own record, fetched again for the home screen and the editor, then stored. */
@@ -147,7 +140,7 @@ function updateHomeProfile(p: PersonRecord, exists: boolean): void {
     home.phoneNumber(p.phoneNumber);
     home.photo(p.avatarUrl);
     home.userName(p.userName);
-    profileEditor()?.updateValues();
+    registry.profileEditModel?.updateValues();
   } catch (error) {
     DoLogError('checkInsertProfile', error, 'iosdb');
   }

@@ -23,6 +23,7 @@ const NO_VIEWPORT: Viewport = {
   removeClass: () => {},
   addClass: () => {},
   setImageSource: () => {},
+  setBackgroundImage: () => {},
 };
 
 export function viewport(): Viewport {

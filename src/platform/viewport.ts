@@ -29,6 +29,13 @@ export interface Viewport {
   addClass(elementId: string, className: string): void;
   /** Sets the picture an image element shows; nothing when no element has that id. */
   setImageSource(elementId: string, source: string): void;
+  /** Shows the picture at the address behind the element; nothing when no element has that id. */
+  setBackgroundImage(elementId: string, address: string): void;
+}
+
+/** The CSS url() of an address, quoted so that no character of it ends the value. */
+export function cssUrl(address: string): string {
+  return 'url("' + address.replace(/[\\"]/g, '\\$&').replace(/[\r\n]/g, '') + '")';
 }
 
 /** The window's size; a zero or missing inner size falls back to the document element's client size. */
@@ -91,6 +98,10 @@ export function createBrowserViewport(doc: Document = document): Viewport {
     },
     setImageSource(elementId, source) {
       element(elementId)?.setAttribute('src', source);
+    },
+    setBackgroundImage(elementId, address) {
+      const el = element(elementId);
+      if (el) el.style.backgroundImage = cssUrl(address);
     },
   };
 }

@@ -47,6 +47,7 @@ export function createFakeViewport(): FakeViewport {
     removeClass: () => {},
     addClass: () => {},
     setImageSource: () => {},
+    setBackgroundImage: () => {},
   };
   return viewport;
 }

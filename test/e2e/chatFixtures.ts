@@ -27,13 +27,20 @@ async function account(app: TestApp, email: string, firstName: string): Promise<
 /** The account logged in through the login page of a browser profile of its own, at Ready. */
 export async function logIn(app: TestApp, user: Omit<ChatUser, 'page'>): Promise<ChatUser> {
   const { page } = await app.openApp();
-  await page.locator('#Start').getByText('Have an account? Log in').click();
+  await logInOnPage(page, user.email);
+  return { ...user, page };
+}
+
+/** Logs the account in on the login page, reached from the start page or shown already (after a reload), and waits for Ready. */
+export async function logInOnPage(page: Page, email: string): Promise<void> {
   const login = page.locator('#Login');
-  await login.getByPlaceholder('User (email)').fill(user.email);
+  const toLogin = page.locator('#Start').getByText('Have an account? Log in');
+  await eventually(async () => (await login.isVisible()) || (await toLogin.isVisible()), 20_000);
+  if (!(await login.isVisible())) await toLogin.click();
+  await login.getByPlaceholder('User (email)').fill(email);
   await login.getByPlaceholder('Password').fill(PASSWORD);
   await login.getByPlaceholder('Password').press('Enter');
   await eventually(async () => (await page.evaluate(() => (window as any).app.masterManager._masterState.getValue())) === Ready, 20_000);
-  return { ...user, page };
 }
 
 let nextAccount = 1;

@@ -14,6 +14,8 @@ import {
 import { CreateGroupAnswer, GroupsAnswer, SetMembersAnswer } from '../../src/connection/GroupsManager';
 import { FacebookPersonAnswer, PersonRecord, SocialLinksAnswer } from '../../src/connection/PersonsManager';
 import { ProfilePictureDataAnswer } from '../../src/connection/ProfilePictureManager';
+import { BackgroundPictureMetaData } from '../../src/connection/util/UserImageManager';
+import { SocialLinkAnswer } from '../../src/model/ProfileEditModel';
 import { LoginResponse } from '../../src/connection/login/LoginState';
 import { WebSocketTicketPair } from '../../src/connection/login/AndroidWebSocketTicket';
 import { CollectionsAnswer, StikletsAnswer } from '../../src/stiklets/records';
@@ -62,6 +64,9 @@ afterAll(stopTestServers);
 
 type Ask = (w: World) => Promise<{ status: number; body: unknown }>;
 
+/** A link of Bob's own, made for the request that changes or removes it. */
+const bobLink = async (w: World) => ((await w.bob.device.get('/social/add/1/bob.i')).body as { uuid: string }).uuid;
+
 describe('every answer the app reads fits its schema', () => {
   it.each<[string, v.GenericSchema, Ask]>([
     ['the e-mail login', LoginResponse, (w) => w.server.client().login('ann@example.com', 'pw')],
@@ -84,6 +89,11 @@ describe('every answer the app reads fits its schema', () => {
     ['no person for a Facebook id', FacebookPersonAnswer, (w) => w.ann.device.get('/persons/getPersonByFacebookId/999')],
     ['the social links', SocialLinksAnswer, (w) => w.bob.device.get(`/social/getLinks/${w.ann.userId}`)],
     ['the picture data', ProfilePictureDataAnswer, (w) => w.ann.device.get(`/persons/profilePicData/${w.bob.userId}`)],
+    ['the background picture data', BackgroundPictureMetaData, (w) => w.ann.device.get(`/persons/backgroundMetaData/${w.bob.userId}`)],
+    ['a link added', SocialLinkAnswer, (w) => w.bob.device.get('/social/add/0/bob.f')],
+    ['a link refused', SocialLinkAnswer, (w) => w.bob.device.get('/social/add/0/bob%20f')],
+    ['a link changed', SocialLinkAnswer, async (w) => w.bob.device.get(`/social/edit/${await bobLink(w)}/2/bob.t`)],
+    ['a link deleted', SocialLinkAnswer, async (w) => w.bob.device.get(`/social/delete/${await bobLink(w)}`)],
     ['the group list', GroupsAnswer, (w) => w.bob.device.get('/group/all')],
     ['a created group', CreateGroupAnswer, (w) => w.ann.device.get(`/group/create/${w.bob.userId}`, { name: 'Two', description: '' })],
     ['a member change', SetMembersAnswer, (w) => w.ann.device.get(`/group/setmembers/${w.groupId}/${w.ann.userId},${w.bob.userId}`)],
