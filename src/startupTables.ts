@@ -116,7 +116,12 @@ export const bindingTable: BindingRow[] = [
     attach: true,
     create: (c) => new SelectStickerToPostModel(c, 'ConversationID', 'slider', 'groups-buttons-slider', true),
   },
-  { elementId: 'stickers2', global: 'newZwipSelectStickerToPostModel', attach: true },
+  {
+    elementId: 'stickers2',
+    global: 'newZwipSelectStickerToPostModel',
+    attach: true,
+    create: (c) => new SelectStickerToPostModel(c, 'NewZwipCreate', 'slider2', 'groups-buttons2-slider', false),
+  },
   {
     elementId: 'NewZwipCreate',
     global: 'newZwipCreate',

@@ -17,8 +17,38 @@ const stickerShown = async (picture: Locator) => {
   return src && !src.startsWith('img/') ? src : null;
 };
 
-const stripButton = (page: Page, label: string) => page.locator('#groups-buttons-slider').getByRole('button', { name: label, exact: true });
-const gridPictures = (page: Page) => page.locator('#slider img');
+/** The element ids of one page's picker. */
+interface Picker {
+  button: string;
+  panel: string;
+  grid: string;
+  strip: string;
+  popup: string;
+  preview: string;
+  send: string;
+}
+const CONVERSATION: Picker = {
+  button: '#StickerButton',
+  panel: '#stickers',
+  grid: '#slider',
+  strip: '#groups-buttons-slider',
+  popup: '#popupFullscreenSticker',
+  preview: '#popupFullscreenStickerPreview',
+  send: '#popupFullscreenStickerSend',
+};
+const COMPOSE: Picker = {
+  button: '#StickerButton2',
+  panel: '#stickers2',
+  grid: '#slider2',
+  strip: '#groups-buttons2-slider',
+  popup: '#popupFullscreenSticker3',
+  preview: '#popupFullscreenStickerPreview3',
+  send: '#popupFullscreenStickerSend3',
+};
+
+const stripButton = (page: Page, label: string, picker = CONVERSATION) =>
+  page.locator(picker.strip).getByRole('button', { name: label, exact: true });
+const gridPictures = (page: Page, picker = CONVERSATION) => page.locator(picker.grid + ' img');
 const newestSticker = (page: Page) => page.locator('#CurrentConversationBlocks img.chat-sticker').last();
 
 /** A finger's swipe across the carousel, to the left (on to the next slide) or to the right. */
@@ -32,9 +62,9 @@ async function swipe(page: Page, carousel: Locator, direction: 'left' | 'right')
 }
 
 /** Swipes the strip until the button lies in view, as a user looks for a collection. */
-async function findInStrip(page: Page, label: string): Promise<Locator> {
-  const strip = page.locator('#groups-buttons-slider');
-  const button = stripButton(page, label);
+async function findInStrip(page: Page, label: string, picker = CONVERSATION): Promise<Locator> {
+  const strip = page.locator(picker.strip);
+  const button = stripButton(page, label, picker);
   await expect.poll(() => button.count(), POLL).toBe(1);
   for (let tries = 0; tries < 4; tries++) {
     const [area, place] = [(await strip.boundingBox())!, (await button.boundingBox())!];
@@ -45,23 +75,23 @@ async function findInStrip(page: Page, label: string): Promise<Locator> {
   throw new Error(label + ' never came into view');
 }
 
-async function openPanel(page: Page): Promise<void> {
-  await page.locator('#StickerButton').click();
-  await expect.poll(() => page.locator('#stickers').getAttribute('class')).toContain('active');
+async function openPanel(page: Page, picker = CONVERSATION): Promise<void> {
+  await page.locator(picker.button).click();
+  await expect.poll(() => page.locator(picker.panel).getAttribute('class')).toContain('active');
 }
 
 /** Picks a collection in the strip, the sticker at `index` in its grid, and sends it from the preview. */
-async function sendFromCollection(page: Page, collection: string, index: number): Promise<void> {
-  await openPanel(page);
-  await (await findInStrip(page, collection)).click();
-  const preview = gridPictures(page).nth(index);
+async function sendFromCollection(page: Page, collection: string, index: number, picker = CONVERSATION): Promise<void> {
+  await openPanel(page, picker);
+  await (await findInStrip(page, collection, picker)).click();
+  const preview = gridPictures(page, picker).nth(index);
   await expect.poll(() => stickerShown(preview), POLL).not.toBeNull();
   await preview.click();
-  await expect.poll(() => page.locator('#popupFullscreenSticker').evaluate((popup) => getComputedStyle(popup).opacity)).toBe('1');
-  await expect.poll(() => stickerShown(page.locator('#popupFullscreenStickerPreview')), POLL).not.toBeNull();
-  await page.locator('#popupFullscreenStickerSend').click();
-  await expect.poll(() => page.locator('#popupFullscreenSticker').isVisible()).toBe(false);
-  await expect.poll(() => page.locator('#stickers').getAttribute('class')).not.toContain('active');
+  await expect.poll(() => page.locator(picker.popup).evaluate((popup) => getComputedStyle(popup).opacity)).toBe('1');
+  await expect.poll(() => stickerShown(page.locator(picker.preview)), POLL).not.toBeNull();
+  await page.locator(picker.send).click();
+  await expect.poll(() => page.locator(picker.popup).isVisible()).toBe(false);
+  await expect.poll(() => page.locator(picker.panel).getAttribute('class')).not.toContain('active');
 }
 
 describe('stickers between two friends', () => {
@@ -83,7 +113,7 @@ describe('stickers between two friends', () => {
     const labels = () => ann.page.locator('#groups-buttons-slider button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     await expect.poll(labels, POLL).toEqual(['Sticker store', 'Last used', 'Faces', 'Animals', 'Sports', 'Snacks', 'Weather', 'On the Road']);
     // Nothing used yet: one empty grid page, one dot.
-    expect([await gridPictures(ann.page).count(), await ann.page.locator('.sticker-dot').count()]).toEqual([0, 1]);
+    expect([await gridPictures(ann.page).count(), await ann.page.locator('#stickers .sticker-dot').count()]).toEqual([0, 1]);
     // Six buttons a page: the last two collections are a swipe away.
     const inView = (label: string) => stripButton(ann.page, label).evaluate((b) => b.getBoundingClientRect().left >= 0 && b.getBoundingClientRect().right <= innerWidth);
     expect([await inView('Snacks'), await inView('Weather')]).toEqual([true, false]);
@@ -133,5 +163,15 @@ describe('stickers between two friends', () => {
       app.server.holdStikletCatalogue(false);
     }
     await expect.poll(() => loaded(newestSticker(bob.page)), POLL).toBe('www/stiklets/animals/animals_01.png');
+  });
+
+  it('from the compose page a sticker goes to the chosen friend, and the sender lands in their conversation', async () => {
+    await ann.page.evaluate((ids) => (window as any).app.newZwipCreateModel.showGroupZwipCreatePage('#Inbox', null, ids, false), [ann.id, bob.id]);
+    await expect.poll(() => ann.page.locator('#NewZwipCreate').isVisible()).toBe(true);
+    await sendFromCollection(ann.page, 'Sports', 0, COMPOSE);
+    await expect.poll(() => ann.page.locator('#ConversationID').isVisible(), POLL).toBe(true);
+    for (const page of [ann.page, bob.page]) {
+      await expect.poll(() => loaded(newestSticker(page)), POLL).toBe('www/stiklets/sports/sports_01.png');
+    }
   });
 });

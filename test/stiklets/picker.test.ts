@@ -249,6 +249,10 @@ describe('sending from the full-screen preview', () => {
     senders[0]('c2');
     expect(h.sent.map((e) => (e as { conversationUUID: string }).conversationUUID)).toEqual(['c1', 'c2']);
     expect(document.getElementById('popupFullscreenStickerPreview3')!.getAttribute('src')).toBe('');
+    // Its store button's back leads to the compose page.
+    h.picker.refreshCollectionView();
+    h.picker.ownedCollections()[0].ownedCollectionsSubList[0].callOnClick();
+    expect(h.store).toEqual(['#NewZwipCreate']);
   });
 });
 
