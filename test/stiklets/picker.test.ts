@@ -288,4 +288,23 @@ describe('the panel glue', () => {
     handlers.get('pageshow ConversationID')!();
     expect(h.carousels.slice(before).map(([id]) => id)).toEqual(['slider', 'groups-buttons-slider']);
   });
+
+  it.each([
+    ['a picture taller than wide', { width: 200, height: 300 }, '2%'],
+    ['a square picture', { width: 200, height: 200 }, '20%'],
+  ])('fades the preview in 50 ms after it opened, %s placed %s from the top', (_name, size, margin) => {
+    const h = build();
+    const popupHandlers = new Map<string, () => void>();
+    h.registry.platform.pages.onPopup = (event, popup, handler) => void popupHandlers.set(event + ' ' + popup, handler);
+    h.registry.platform.elements = { ...createPageElements(document), size: () => size };
+    installStickerPanelGlue();
+    const popup = document.getElementById('popupFullscreenSticker')!;
+    popupHandlers.get('popupbeforeposition popupFullscreenSticker')!();
+    popupHandlers.get('popupafteropen popupFullscreenSticker')!();
+    expect([popup.style.opacity, document.getElementById('popupFullscreenStickerPreview')!.style.marginTop]).toEqual(['0', margin]);
+    h.clock.advance(50);
+    expect(popup.style.opacity).toBe('1');
+    popupHandlers.get('popupafterclose popupFullscreenSticker')!();
+    expect(popup.style.opacity).toBe('0');
+  });
 });
