@@ -120,6 +120,35 @@ describe('profiles in the browser', () => {
     await eventually(async () => (await picture(bob.page, 'profilepicother')) === (await picture(ann.page, 'profilepic')), 15_000);
   });
 
+  it('uncovers a link’s delete button with a swipe to the left, and the deleted link leaves the own page', async () => {
+    const [account] = await friendAccounts(app, ['Ann']);
+    for (const path of ['/social/add/0/ann.fb', '/social/add/1/ann.pics']) {
+      await fetch(app.server.url + path, { headers: { cookie: account.cookie } });
+    }
+    const [ann] = await logInFriends(app, [account]);
+    await openOwnProfile(ann.page);
+    await eventually(async () => (await shownLinks(ann.page, 'ProfileOwn')).length === 2);
+    await ann.page.locator('#ProfileOwn').getByText('Edit profile').click();
+    const editor = ann.page.locator('#ProfileEdit');
+    const remove = editor.getByLabel('Delete link 1');
+    await eventually(async () => (await editor.getByLabel('Profile name 1').inputValue()) === 'ann.fb');
+    expect((await remove.boundingBox())?.width).toBe(0);
+
+    const row = (await editor.locator('.special-select-button-class').first().boundingBox())!;
+    await ann.page.mouse.move(row.x + row.width - 20, row.y + row.height / 2);
+    await ann.page.mouse.down();
+    await ann.page.mouse.move(row.x + row.width - 120, row.y + row.height / 2, { steps: 5 });
+    await ann.page.mouse.up();
+    await eventually(async () => (await remove.boundingBox())?.width === 45);
+    await remove.click();
+    await editor.locator('.button.primary', { hasText: 'Save' }).click();
+
+    await visiblePage(ann.page, 'ProfileOwn');
+    await eventually(async () => (await shownLinks(ann.page, 'ProfileOwn')).map(([, name]) => name).join() === 'ann.pics');
+    const stored = await fetch(`${app.server.url}/social/getLinks/${ann.id}`, { headers: { cookie: account.cookie } });
+    expect(((await stored.json()) as { results: Array<Array<{ ident: string }>> }).results[0].map((link) => link.ident)).toEqual(['ann.pics']);
+  });
+
   it('blocks and unblocks the friend from the friend’s profile page', async () => {
     const [, bob] = await twoFriends(app);
     await openFriendProfile(bob.page, 'Ann Test');
