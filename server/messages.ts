@@ -9,6 +9,8 @@ export interface MessageRecord {
   timeStamp: number;
   tpe: string;
   payload: string;
+  /** The sender app's own id of the message, when it gave one: only the relayed record carries it. */
+  clientMessageId?: string;
 }
 
 export const READ = 0;
@@ -35,7 +37,7 @@ export class Messages {
 
   constructor(private readonly db: Db) {}
 
-  add(conversationId: string, senderId: string, tpe: string, payload: string): MessageRecord {
+  add(conversationId: string, senderId: string, tpe: string, payload: string, clientMessageId?: string): MessageRecord {
     // Never behind an earlier message, so time order and relay order agree even if the clock steps back.
     this.lastTimeStamp = Math.max(Date.now(), this.lastTimeStamp);
     const record: MessageRecord = {
@@ -46,13 +48,24 @@ export class Messages {
       tpe,
       payload,
     };
+    if (clientMessageId !== undefined) record.clientMessageId = clientMessageId;
     this.db
       .prepare(
-        `INSERT INTO messages (id, conversationId, senderId, timeStamp, tpe, payload)
-         VALUES (@messageUUID, @conversationUUID, @sourceUserUUID, @timeStamp, @tpe, @payload)`,
+        `INSERT INTO messages (id, conversationId, senderId, timeStamp, tpe, payload, clientMessageId)
+         VALUES (@messageUUID, @conversationUUID, @sourceUserUUID, @timeStamp, @tpe, @payload, @clientMessageId)`,
       )
-      .run(record);
+      .run({ clientMessageId: null, ...record });
     return record;
+  }
+
+  /** The record of the message the sender stored before under its own id, as it was relayed. */
+  sentBefore(senderId: string, clientMessageId: string): MessageRecord | undefined {
+    return this.db
+      .prepare(
+        `SELECT id AS messageUUID, conversationId AS conversationUUID, senderId AS sourceUserUUID, timeStamp, tpe, payload, clientMessageId
+         FROM messages WHERE senderId = ? AND clientMessageId = ?`,
+      )
+      .get(senderId, clientMessageId) as MessageRecord | undefined;
   }
 
   /** The conversation's messages in relay order; with `afterMessageId`, only those relayed after it. */

@@ -20,8 +20,8 @@ const MARK_TYPES: readonly unknown[] = [READ, RECEIVED, LIKE];
 type Outgoing = Array<{ to: readonly string[]; frame: object }>;
 
 /**
- * Carries what the app sends over its socket: a message envelope {conversationUUID, tpe, payload}
- * or a mark {conversationUUID, messageId, messageType}. Only a member of the conversation is heard,
+ * Carries what the app sends over its socket: a message envelope {conversationUUID, tpe, payload,
+ * and optionally the app's own clientMessageId} or a mark {conversationUUID, messageId, messageType}. Only a member of the conversation is heard,
  * and no payload longer than the longest text; anything else is dropped without an answer.
  *
  * Frames that arrive together are stored in one transaction, each in a savepoint of its own (a
@@ -72,15 +72,26 @@ export class Relay {
     const { conversationUUID } = frame;
     if (typeof conversationUUID !== 'string' || !this.conversations.isMember(conversationUUID, userId)) return;
     if ('messageType' in frame) this.mark(userId, conversationUUID, frame.messageId, frame.messageType, outgoing);
-    else this.message(userId, conversationUUID, frame.tpe, frame.payload, outgoing);
+    else this.message(userId, conversationUUID, frame, outgoing);
   }
 
-  private message(senderId: string, conversationId: string, tpe: unknown, payload: unknown, outgoing: Outgoing): void {
+  /**
+   * An app that did not hear its message come back sends it again under the same `clientMessageId`:
+   * the message is stored once, and the sender alone gets the record again.
+   */
+  private message(senderId: string, conversationId: string, frame: Record<string, unknown>, outgoing: Outgoing): void {
+    const { tpe, payload, clientMessageId } = frame;
     if (typeof tpe !== 'string' || typeof payload !== 'string' || payload.length > MAX_TEXT_LENGTH) return;
+    if (clientMessageId !== undefined && !isClientMessageId(clientMessageId)) return;
+    const earlier = clientMessageId === undefined ? undefined : this.messages.sentBefore(senderId, clientMessageId);
+    if (earlier) {
+      outgoing.push({ to: [senderId], frame: earlier });
+      return;
+    }
     const binaryId = sentBinaryId(payload);
     // Sending a media message lets the conversation's members fetch its file, if the sender may.
     if (binaryId !== undefined && this.binaries.mayRead(senderId, binaryId)) this.binaries.share(binaryId, conversationId);
-    const record = this.messages.add(conversationId, senderId, tpe, payload);
+    const record = this.messages.add(conversationId, senderId, tpe, payload, clientMessageId);
     outgoing.push({ to: this.conversations.members(conversationId), frame: record });
   }
 
@@ -102,6 +113,12 @@ export class Relay {
     const members = this.conversations.members(conversationId);
     outgoing.push({ to: type === LIKE ? members : members.filter((member) => member !== userId), frame: record });
   }
+}
+
+const CLIENT_MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function isClientMessageId(value: unknown): value is string {
+  return typeof value === 'string' && CLIENT_MESSAGE_ID.test(value);
 }
 
 /** The `binaryId` of a media payload, the JSON text {binaryId, mime, ext}. */

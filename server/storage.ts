@@ -120,6 +120,9 @@ const MIGRATIONS: readonly string[] = [
      userId TEXT PRIMARY KEY REFERENCES persons(uuid) ON DELETE CASCADE,
      badge INTEGER NOT NULL
    );`,
+  // The app's own id of a message, so that a message the app sends again is stored once per sender.
+  `ALTER TABLE messages ADD COLUMN clientMessageId TEXT;
+   CREATE UNIQUE INDEX messages_by_client_id ON messages(senderId, clientMessageId) WHERE clientMessageId IS NOT NULL;`,
 ];
 
 export function openStorage(dataDir: string): Db {

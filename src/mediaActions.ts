@@ -3,7 +3,6 @@
 import { registry } from './registry';
 import { DoLog, DoLogError, LogLevel } from './connection/logging';
 import { StringMessage } from './connection/messages';
-import { NOT_SENT_HEADER, NOT_SENT_MESSAGE } from './model/MessageInputTextModel';
 import type { Capture, MediaFile, PictureOptions } from './platform/capture';
 
 const SOURCE = 'MediaUtil';
@@ -176,19 +175,11 @@ export function getAudioFunction(onSuccess: (files: MediaFile[]) => void): void 
   recordAudio('getAudioFunction', onSuccess);
 }
 
-/** Counted only once the transport took it; otherwise the user is told, as for a typed message. */
+/** The transport keeps it until its relay is stored, and counts it then. */
 export function doVripA(): void {
   const conversationId = registry.messagesModel?.conversationId() ?? '';
   if (!conversationId) return;
-  try {
-    registry.connectionManager.Send(new StringMessage(conversationId, 'zwip', ''));
-  } catch (error) {
-    DoLogError('doVripA: Send failed', String(error), SOURCE);
-    registry.AlertModel.customPopup('open', NOT_SENT_MESSAGE, NOT_SENT_HEADER);
-    return;
-  }
-  const counters = registry.networkUsageModel;
-  counters.sentzwips(counters.sentzwips() + 1);
+  registry.connectionManager.Send(new StringMessage(conversationId, 'zwip', ''));
 }
 
 export function likeMessage(): void {

@@ -1,5 +1,6 @@
 // The app's one way to send a message or a mark over the socket, the dispatch of every frame the
 // server pushes, and the two steps of a media message: upload the file, then send its envelope.
+// Messages go through the outbox, which keeps each until its relay is stored; marks go straight out.
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import { psk } from '../pubSubKeys';
@@ -15,8 +16,10 @@ import {
   isObject,
   isSafeBinaryName,
   type Envelope,
+  type MessageOther,
 } from './messages';
 import { lookupMediaType, majorType } from './mediaType';
+import { Outbox } from './Outbox';
 
 const logger = new LocalClassLogger('ConnectionManager');
 
@@ -25,6 +28,7 @@ const isSet = (value: unknown) => !!value;
 
 export class ConnectionManager {
   MessagesFromServer!: KeyedObservable<FromServerMessage | null>;
+  readonly outbox = new Outbox();
 
   constructor(_config: GeneralConfig) {
     try {
@@ -37,9 +41,16 @@ export class ConnectionManager {
     }
   }
 
-  /** Writes the envelope to the link's socket; throws unless that socket is open, so a caller never
-   * takes a message for sent when it was not. */
+  /**
+   * A message is kept in the outbox and goes out as soon as the link allows, so it never throws for
+   * want of a link. A mark is written to the link's socket now: it throws unless that socket is
+   * open, so a caller never takes a mark for sent when it was not.
+   */
   Send(envelope: Envelope): void {
+    if (!isMark(envelope)) {
+      this.outbox.add(envelope);
+      return;
+    }
     const socket = registry.masterManager?._websocket?.ws;
     if (!socket) throw new Error('Send: no socket');
     if (socket.readyState !== SocketState.OPEN) throw new Error('Send: socket not open, state ' + socket.readyState);
@@ -86,7 +97,7 @@ export class ConnectionManager {
   }
 
   /** Uploads the file and sends its media message. `onSuccess` gets the payload text once the
-   * message went out; `onFail` is told when nothing was sent. */
+   * message is in the outbox; `onFail` is told when nothing was sent. */
   SendBinaryMessageWithFileUri(
     conversationId: string,
     fileUri: string,
@@ -108,8 +119,6 @@ export class ConnectionManager {
           const mimeType = mime ?? 'application/octet-stream';
           payload = JSON.stringify(new BinaryPayload(binaryId, mimeType, ext));
           this.Send(new StringMessage(conversationId, kind ?? majorType(mimeType), payload));
-          const counters = registry.networkUsageModel;
-          counters.sentzwips(counters.sentzwips() + 1);
         } catch (error) {
           DoLog('SendBinaryMessageWithFileUri failed: ' + String(error));
           onFail?.();
@@ -120,4 +129,8 @@ export class ConnectionManager {
       () => onFail?.(),
     );
   }
+}
+
+function isMark(envelope: Envelope): envelope is MessageOther {
+  return 'messageType' in envelope;
 }

@@ -1,6 +1,8 @@
 // Stores each message record the server pushes. The row is stored first, whether or not the
 // received mark can be sent; everything outside the database (marks, un-hiding, the page, the
 // unread count, the compose page's wait, the inbox) follows its commit, and only for a new row.
+// The relay of the user's own message takes it out of the outbox in the same transaction, stored
+// anew or not (it may have come in a history answer first).
 import { registry } from '../registry';
 import type { SqlDatabase, SqlTransaction } from '../platform/sql';
 import { errorHandler, guarded } from './handlers';
@@ -8,8 +10,9 @@ import { afterUnhidden, unhideInTransaction } from './hiddenConversations';
 import { updateLastSeenMessage2 } from './lastSeen';
 import { trySend } from './marks';
 import { insertMessageRowIfAbsent } from './messageRows';
+import { removeOutboxRow } from './outbox';
 import { MarkKind, type FromServerMessage } from './records';
-import { serverScope, toMillis } from './scope';
+import { ownerScope, serverScope, toMillis } from './scope';
 
 interface Arrival {
   record: FromServerMessage;
@@ -18,6 +21,8 @@ interface Arrival {
   knownConversation: boolean;
   inserted: boolean;
   unhidden: boolean;
+  /** The outbox id of the user's own message that this record relays. */
+  relayOf: string | null;
 }
 
 /**
@@ -38,6 +43,7 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
       knownConversation: true,
       inserted: false,
       unhidden: false,
+      relayOf: null,
     };
     const db = registry.db;
     if (waiting && waiting.db === db && waiting.opened === db.transactionsOpened) {
@@ -60,6 +66,7 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
             if (arrival.inserted) afterStored(arrival.record, arrival.time, arrival.knownConversation, arrival.unhidden);
           });
           guarded('insertMessage', () => arrival.onStored?.(arrival.inserted));
+          if (arrival.relayOf !== null) guarded('insertMessage', () => registry.connectionManager.outbox.confirmed(arrival.relayOf!));
         }
       },
     );
@@ -93,8 +100,11 @@ function queueStoring(tx: SqlTransaction, arrivals: readonly Arrival[]): void {
     );
   }
   const server = serverScope();
+  const owner = ownerScope();
   for (const arrival of arrivals) {
     const { record } = arrival;
+    const { clientMessageId } = record;
+    const relaysOwn = record.sourceUserUUID === owner && typeof clientMessageId === 'string';
     insertMessageRowIfAbsent(
       tx,
       {
@@ -107,6 +117,12 @@ function queueStoring(tx: SqlTransaction, arrivals: readonly Arrival[]): void {
         serverid: server,
       },
       () => (arrival.inserted = true),
+      relaysOwn
+        ? (tx) => {
+            arrival.relayOf = clientMessageId;
+            removeOutboxRow(tx, owner, clientMessageId);
+          }
+        : undefined,
     );
   }
   // In the rows' own transaction, so the un-hide commits with the message it answers.

@@ -9,6 +9,8 @@ export interface FromServerMessage {
   timeStamp: unknown;
   tpe: string;
   payload: string;
+  /** On the relay of a message the user sent: the id the app gave it (see the outbox). */
+  clientMessageId?: unknown;
 }
 
 /** Kinds of a mark: the member read the message, it reached the member's phone, the member liked it. */

@@ -1,9 +1,9 @@
-// The layout of `zwipdb` at version "1.3", its default rows, its indexes and the steps that bring
+// The layout of `zwipdb` at version "1.4", its default rows, its indexes and the steps that bring
 // an older database up to it.
 
-export const CURRENT_VERSION = '1.3';
+export const CURRENT_VERSION = '1.4';
 
-/** Every table with its "1.3" columns, in creation order. */
+/** Every table with its current columns, in creation order. */
 export const tables: ReadonlyArray<readonly [name: string, columns: string]> = [
   ['profile', 'userid, firstName, lastName, username, bio, location, email, phonenumber, photo, status'],
   ['friends', 'userid'],
@@ -21,6 +21,8 @@ export const tables: ReadonlyArray<readonly [name: string, columns: string]> = [
   ['conversationlastmessagereceived', 'serverid, ownerid, conversationid, messageid, userid, timeStamp'],
   ['othermessages', 'serverid, conversationid, messageid, userid, timestamp, messagetype'],
   ['sociallinks', 'linkid, ownerid, linktype, linkpart'],
+  // Messages the user sent whose relay has not come back yet, in sending order (`seq`).
+  ['outbox', 'serverid, ownerid, clientid, seq, conversationid, tpe, payload'],
 ];
 
 const columnsOf = new Map(tables);
@@ -85,4 +87,5 @@ export const versionSteps: readonly VersionStep[] = [
     ].map((name) => toCurrent(name, '1.2')),
   },
   { from: '1.2', to: '1.3', tables: [toCurrent('profile', '1.3')] },
+  { from: '1.3', to: '1.4', tables: [toCurrent('outbox', '1.4')] },
 ];

@@ -17,6 +17,7 @@ import { ConversationBlock } from './ConversationBlock';
 import { createMessageEntry, type EntryHost, type MessageEntry, type MessageMark } from './MessageEntry';
 import { bindConversationPageParts } from './conversationPageParts';
 import { CONVERSATION_PAGE, ScrollKeeping, isConversationPageShown, viewport } from './ScrollKeeping';
+import { notYetSentEntry, type NotYetSentEntry } from './NotYetSentEntry';
 
 const SOURCE = 'CurrentConversationModel';
 /** The loading overlay's key: the connection's overlay has keys of its own and stays up. */
@@ -66,6 +67,13 @@ export class CurrentConversationModel implements CurrentConversationServices, En
   thisUserId = '';
   readonly scrollKeeping = new ScrollKeeping(() => this.getElementIdOfYoungestMessageListMember());
   readonly fullscreenImageSrc = ko.observable('');
+  /** The own messages of this conversation that wait for their relay, after the stored ones. */
+  readonly notYetSent = ko.pureComputed<NotYetSentEntry[]>(() => {
+    const waiting = registry.connectionManager?.outbox?.waiting() ?? [];
+    const conversationId = this.currentConversationId();
+    const own = registry.homeScreenModel.uuid();
+    return waiting.filter((entry) => entry.conversationUUID === conversationId && entry.owner === own).map(notYetSentEntry);
+  });
   /** Every entry of this filling by message id. */
   private readonly entriesById = new Map<string, MessageEntry>();
   private readonly secondsSilence: number;
@@ -76,6 +84,12 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     this.pageSize = config.conversationBlocks.blockMaxSize;
     registry.platform.scheduler.every(POLL_MS, () => this.pollForOlderPage());
     bindConversationPageParts(this);
+    let waitingBefore = 0;
+    this.notYetSent.subscribe((entries) => {
+      // A message the user just sent is shown at once, at the foot of the page.
+      if (entries.length > waitingBefore && isConversationPageShown()) registry.platform.scheduler.defer(() => viewport().scrollToBottom());
+      waitingBefore = entries.length;
+    });
   }
 
   showConversationPage(conversationId: string): void {

@@ -1,17 +1,16 @@
 // The text field and Send button at the foot of the conversation page. Enter or Send sends the text,
-// or a vrip when the field is empty, into the conversation the page has open. The field is emptied
-// and the message counted only once the transport took it; otherwise the text stays and the user is
-// told. A text longer than the server takes is not sent: it stays, and the user is told so. The typed
-// text is never logged.
+// or a vrip when the field is empty, into the conversation the page has open, and empties the field:
+// the transport keeps the message until the server's relay of it is stored, with or without a link,
+// and counts it then. A text longer than the server takes is not sent: it stays, and the user is told
+// so. The typed text is never logged.
 import ko from 'knockout';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import { psk } from '../pubSubKeys';
-import { DoLogError } from '../connection/logging';
 import { StringMessage } from '../connection/messages';
 import { MAX_TEXT_LENGTH } from '../../server/textLimit';
 
-const SOURCE = 'MessageInputTextModel';
+/** When a message cannot even be handed over (the compose page's conversation could not be made). */
 export const NOT_SENT_MESSAGE = 'Your message could not be sent. Check your connection and try again.';
 export const NOT_SENT_HEADER = 'Not sent';
 export const TOO_LONG_MESSAGE = `Your message is too long. A message can have up to ${MAX_TEXT_LENGTH.toLocaleString('en')} characters.`;
@@ -32,15 +31,7 @@ export class MessageInputTextModel {
       registry.AlertModel.customPopup('open', TOO_LONG_MESSAGE, NOT_SENT_HEADER);
       return;
     }
-    try {
-      registry.connectionManager.Send(new StringMessage(conversationId, text === '' ? 'zwip' : 'text', text));
-    } catch (error) {
-      DoLogError('doZwip: Send failed', String(error), SOURCE);
-      registry.AlertModel.customPopup('open', NOT_SENT_MESSAGE, NOT_SENT_HEADER);
-      return;
-    }
+    registry.connectionManager.Send(new StringMessage(conversationId, text === '' ? 'zwip' : 'text', text));
     this.zwipText('');
-    const counters = registry.networkUsageModel;
-    counters.sentzwips(counters.sentzwips() + 1);
   };
 }

@@ -92,8 +92,7 @@ export class NewZwipCreateModel {
         DoLogError('doZwip: Send failed', String(error), SOURCE);
         return done(false);
       }
-      const counters = registry.networkUsageModel;
-      counters.sentzwips(counters.sentzwips() + 1);
+      // Counted as sent by the outbox, once its relay is stored.
       done(true);
     };
     sendToRecipients(this.recipients(), deliver, () => {

@@ -3,6 +3,8 @@ import { registry } from '../../src/registry';
 import type { CachedMessage } from '../../src/model/conversationScreenServices';
 import { blockHeaderText } from '../../src/model/blockHeader';
 import { OWN } from '../store/storeHarness';
+import { Outbox } from '../../src/connection/Outbox';
+import { StringMessage } from '../../src/connection/messages';
 import { buildConversation, CONV, MINUTE, NOW, OTHER, type ConversationHarness } from './support';
 
 let h: ConversationHarness;
@@ -200,5 +202,33 @@ describe('marks and the heart', () => {
     expect(h.entry('mine').liked()).toBe(true);
     h.model.setMessageLiked(CONV, 'theirs');
     expect(h.entry('theirs').liked()).toBe(true);
+  });
+});
+
+describe('messages waiting for their relay', () => {
+  it("shows the open conversation's own waiting messages after the stored ones, at the foot of the page, until their relay is stored", () => {
+    const outbox = new Outbox();
+    (registry.connectionManager as { outbox: Outbox }).outbox = outbox;
+    h.open();
+    h.viewport.scrolls.length = 0;
+    const text = outbox.add(new StringMessage(CONV, 'text', '<b>not markup</b>'));
+    outbox.add(new StringMessage(CONV, 'zwip', ''));
+    outbox.add(new StringMessage(CONV, 'STIKLET', 'sticker-1'));
+    outbox.add(new StringMessage('conv-b', 'text', 'elsewhere'));
+    h.signIn('another account');
+    outbox.add(new StringMessage(CONV, 'text', 'not this account'));
+    h.signIn(OWN);
+    h.clock.flush();
+    expect(h.model.notYetSent().map(({ view, text }) => [view, text])).toEqual([
+      ['text', '<b>not markup</b>'],
+      ['vrip', ''],
+      ['other', 'Sticker'],
+    ]);
+    expect(h.viewport.scrolls).toContain('bottom');
+
+    outbox.confirmed(text.clientMessageId);
+    expect(h.model.notYetSent().map(({ view }) => view)).toEqual(['vrip', 'other']);
+    h.open('conv-b');
+    expect(h.model.notYetSent().map(({ text }) => text)).toEqual(['elsewhere']);
   });
 });

@@ -67,7 +67,7 @@ describe('the local store in the browser', () => {
     const local = await eventually(() => queryRows(ann.page, 'SELECT messageid FROM downloadedfiles'));
     expect(local).toEqual([{ messageid: 'kept-locally' }]);
     expect(await payloadsOf(ann.page, conversation)).toEqual(['before the reload']);
-    expect(await ann.page.evaluate(() => (window as any).app.db.version)).toBe('1.3');
+    expect(await ann.page.evaluate(() => (window as any).app.db.version)).toBe('1.4');
     expect(app.server.socketsOf(ann.id)).toHaveLength(0);
 
     await logIn(ann.page, ann.email, ann.password);

@@ -1,9 +1,10 @@
 // Starts the reference server with the built app and a headless Chromium to drive it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -35,6 +36,10 @@ export interface TestApp {
   /** Stops the server; `restartServer` brings it back on the same port with the same data. */
   stopServer(): Promise<void>;
   restartServer(): Promise<void>;
+  /** With `serverProcess`: the server's process stops running (SIGSTOP); its sockets stay open, unanswered. */
+  hangServer(): void;
+  /** With `serverProcess`: the server's process ends at once (SIGKILL), as in a crash. */
+  killServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +51,11 @@ export interface TestAppOptions {
    * millisecond each, against 6–30 µs on disk), so the benchmark measures on disk.
    */
   profilesOnDisk?: boolean;
+  /**
+   * The server runs in a child process of its own, so a test can hang or kill it. Its test hooks
+   * (`logLines`, `socketsOf`, …) are then out of reach.
+   */
+  serverProcess?: boolean;
 }
 
 const BROWSER_OPTIONS = {
@@ -63,11 +73,12 @@ const BROWSER_OPTIONS = {
 };
 const VIEWPORT = { width: 400, height: 800 };
 
-export async function startTestApp({ profilesOnDisk = false }: TestAppOptions = {}): Promise<TestApp> {
+export async function startTestApp({ profilesOnDisk = false, serverProcess = false }: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brisko-e2e-'));
   const profilesDir = mkdtempSync(join(tmpdir(), 'brisko-profiles-'));
   const options = { port: 0, dataDir, distDir: join(ROOT, 'dist'), devMode: true };
-  let server = await startServer(options);
+  const start = serverProcess ? startServerProcess : startServer;
+  let server = await start(options);
   let running = true;
   const executablePath = findChromium();
   const browser = await chromium.launch({ executablePath, ...BROWSER_OPTIONS });
@@ -76,6 +87,11 @@ export async function startTestApp({ profilesOnDisk = false }: TestAppOptions = 
     profilesOnDisk
       ? chromium.launchPersistentContext(mkdtempSync(join(profilesDir, 'profile-')), { executablePath, ...BROWSER_OPTIONS, viewport: VIEWPORT })
       : browser.newContext({ viewport: VIEWPORT });
+  const child = () => {
+    const serverChild = (server as ProcessServer).process;
+    if (!serverChild) throw new Error('the server runs in this process: start the test app with `serverProcess`');
+    return serverChild;
+  };
   return {
     get server() {
       return server;
@@ -94,8 +110,18 @@ export async function startTestApp({ profilesOnDisk = false }: TestAppOptions = 
       await server.close();
     },
     async restartServer() {
-      server = await startServer({ ...options, port: server.port });
+      server = await start({ ...options, port: server.port });
       running = true;
+    },
+    hangServer() {
+      child().kill('SIGSTOP');
+    },
+    async killServer() {
+      const serverChild = child();
+      const ended = new Promise((resolve) => serverChild.once('exit', resolve));
+      serverChild.kill('SIGKILL');
+      running = false;
+      await ended;
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
@@ -105,6 +131,53 @@ export async function startTestApp({ profilesOnDisk = false }: TestAppOptions = 
       rmSync(profilesDir, { recursive: true, force: true });
     },
   };
+}
+
+interface ProcessServer extends RunningServer {
+  process?: ChildProcess;
+}
+
+/** The server as `npm start` runs it, in a process of its own; it answers once it serves. */
+function startServerProcess(options: ServerOptions): Promise<ProcessServer> {
+  const serverChild = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(options.port), DATA_DIR: options.dataDir, DIST_DIR: options.distDir, DEV_MODE: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // Every test hook of an in-process server refuses: the child's state is out of reach.
+  // (`then` stays missing, or the server would pass for a promise.)
+  const outOfReach = new Proxy({} as RunningServer, {
+    get: (_target, key) =>
+      key === 'then'
+        ? undefined
+        : () => {
+            throw new Error('not available for a server in a child process');
+          },
+  });
+  return new Promise((resolve, reject) => {
+    serverChild.once('exit', (code) => reject(new Error('the server process ended with ' + code)));
+    let output = '';
+    serverChild.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const serving = /Serving the app at (http:\/\/[^/\s]+:(\d+))\//.exec(output);
+      if (!serving) return;
+      serverChild.stdout!.removeAllListeners('data');
+      serverChild.stdout!.resume();
+      const running: ProcessServer = Object.assign(Object.create(outOfReach) as RunningServer, {
+        url: serving[1],
+        port: Number(serving[2]),
+        process: serverChild,
+        close: () =>
+          new Promise<void>((closed) => {
+            if (serverChild.exitCode !== null || serverChild.signalCode !== null) return closed();
+            serverChild.once('exit', () => closed());
+            serverChild.kill('SIGCONT');
+            serverChild.kill('SIGTERM');
+          }),
+      });
+      resolve(running);
+    });
+  });
 }
 
 /** Waits until `check` holds, polling; for state that arrives over the network. */

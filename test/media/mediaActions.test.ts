@@ -11,7 +11,6 @@ import type { Capture, CaptureError, MediaFile, PictureOptions } from '../../src
 import type { ConnectionManager } from '../../src/connection/ConnectionManager';
 import type { CurrentConversationServices } from '../../src/model/conversationScreenServices';
 import type { MessageInputTextModel } from '../../src/model/MessageInputTextModel';
-import type { NetworkUsageModel } from '../../src/model/NetworkUsageModel';
 import type { PersonsManager } from '../../src/connection/PersonsManager';
 
 type Pending = { call: string; options: unknown; succeed: (result: unknown) => void; fail: (error: unknown) => void };
@@ -43,20 +42,14 @@ function setUp() {
   registry.platform.capture = fake.capture;
   const uploads: unknown[][] = [];
   const sent: unknown[] = [];
-  let socketOpen = true;
   registry.connectionManager = {
     SendBinaryMessageWithFileUri: (...args: unknown[]) => void uploads.push(args),
-    Send(envelope: unknown) {
-      if (!socketOpen) throw new Error('Send: no socket');
-      sent.push({ ...(envelope as object) });
-    },
+    Send: (envelope: unknown) => void sent.push({ ...(envelope as object) }),
   } as unknown as ConnectionManager;
   const open = ko.observable('conv-A');
   const likedMessage = vi.fn();
   registry.currentConversationModel = { currentConversationId: open, likedMessage } as unknown as CurrentConversationServices;
   registry.messagesModel = { conversationId: ko.observable('conv-A') } as unknown as MessageInputTextModel;
-  const sentzwips = ko.observable(0);
-  registry.networkUsageModel = { sentzwips } as unknown as NetworkUsageModel;
   registry.AlertModel = new AlertModel();
   const pages = registry.platform.pages as RecordingPages;
   const errorSources = () => registry.loggingState.LoggingMessageCache.filter((l) => l.level === LogLevel.Error).map((l) => l.source);
@@ -67,10 +60,8 @@ function setUp() {
     sent,
     open,
     likedMessage,
-    sentzwips,
     pages,
     errorSources,
-    closeSocket: () => void (socketOpen = false),
   };
 }
 
@@ -160,19 +151,10 @@ describe('captures handed to the compose page', () => {
 });
 
 describe('vrip and like', () => {
-  it('sends a vrip into the input conversation and counts it', () => {
+  it('hands a vrip for the input conversation to the transport, which keeps and counts it', () => {
     const s = setUp();
     media.doVripA();
     expect(s.sent).toEqual([{ conversationUUID: 'conv-A', tpe: 'zwip', payload: '' }]);
-    expect(s.sentzwips()).toBe(1);
-  });
-
-  it('counts nothing and tells the user when there is no socket', () => {
-    const s = setUp();
-    s.closeSocket();
-    expect(() => media.doVripA()).not.toThrow();
-    expect(s.sentzwips()).toBe(0);
-    expect(s.pages.openPopupIds.has('popupAlert')).toBe(true);
   });
 
   it('likes through the conversation page', () => {

@@ -117,7 +117,8 @@ describe('where a message from the compose page goes', () => {
     type(c, 'hello');
     expect(c.creations()).toEqual(creations);
     expect(c.envelopes).toEqual(sent.map((s) => ({ ...s, tpe: 'text', payload: 'hello' })));
-    expect(c.sentzwips()).toBe(sent.length);
+    // Handed to the transport, which counts each once its relay is stored.
+    expect(c.sentzwips()).toBe(0);
     expect(c.model.zwipText()).toBe('');
     expect(c.alert()).toBe('');
   });
@@ -159,7 +160,6 @@ describe('where a message from the compose page goes', () => {
 
 describe('a message from the compose page that could not go out', () => {
   it.each([
-    ['the socket is closed', (c: Compose) => (c.socketOpen = false), { g1: [OWN, 'ann'] }, 'g1'],
     ['the conversation cannot be made', (c: Compose) => c.createAnswers(() => ({ status: 500 })), {}, null],
     ['the conversation does not come in time', (c: Compose) => c.createAnswers(() => ({ status: 0, reason: 'timeout' })), {}, null],
   ])('when %s, tells the user, keeps the text, counts nothing and waits for nothing', async (_case, fail, map, groupId) => {

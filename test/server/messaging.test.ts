@@ -94,6 +94,24 @@ describe('the relay', () => {
     expect(own.timeStamp).toBeGreaterThanOrEqual(before);
   });
 
+  it("stores a message sent again under the sender's own id once, and gives the record again to the sender alone", async () => {
+    const { ann, bob, conversationId, annFrames, bobFrames } = await chat();
+    const envelope = { conversationUUID: conversationId, tpe: 'text', payload: 'once', clientMessageId: 'a1-B_2' };
+    annFrames.send(envelope);
+    const record = await annFrames.next();
+    expect(record).toMatchObject({ payload: 'once', clientMessageId: 'a1-B_2', sourceUserUUID: ann.userId });
+    expect(await bobFrames.next()).toEqual(record);
+
+    annFrames.send(envelope);
+    expect(await annFrames.rest()).toEqual([record]);
+    expect(await bobFrames.rest(0)).toEqual([]);
+    // The id is the sender's own: another sender's message under it is a message of its own.
+    bobFrames.send({ ...envelope, payload: 'from bob' });
+    expect(await bobFrames.next()).toMatchObject({ payload: 'from bob', sourceUserUUID: bob.userId, clientMessageId: 'a1-B_2' });
+    const history = await bob.device.get(`/conversation/history/${conversationId}`);
+    expect((history.body as { history: Array<Array<{ payload: string }>> }).history[0].map((m) => m.payload)).toEqual(['once', 'from bob']);
+  });
+
   it('relays a text of the longest length whole', async () => {
     const { conversationId, annFrames, bobFrames } = await chat();
     const longest = 'é'.repeat(MAX_TEXT_LENGTH);
@@ -131,6 +149,8 @@ describe('the relay', () => {
     ['an unknown mark type', 'member', (c: string, m: string) => ({ conversationUUID: c, messageId: m, messageType: 5 })],
     ['a mark of an unknown message', 'member', (c: string) => ({ conversationUUID: c, messageId: 'nope', messageType: 2 })],
     ['an unknown conversation', 'member', () => ({ conversationUUID: 'nope', tpe: 'text', payload: 'x' })],
+    ['a client id that is no text', 'member', (c: string) => ({ conversationUUID: c, tpe: 'text', payload: 'x', clientMessageId: 7 })],
+    ['a client id with a blank', 'member', (c: string) => ({ conversationUUID: c, tpe: 'text', payload: 'x', clientMessageId: 'a b' })],
   ])('drops %s', async (_case, who, frame) => {
     const { server, conversationId, annFrames, bobFrames, bob } = await chat();
     const message = await say(annFrames, conversationId, 'first');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registry } from '../../src/registry';
 import { createMemorySql, createMemorySqlStorage } from '../../src/platform/sqlMemory';
-import { tables } from '../../src/iosdb/schema';
+import { CURRENT_VERSION, tables } from '../../src/iosdb/schema';
 import { setUpZwipdb } from '../../src/iosdb/zwipdb';
 import { buildStore, type StoreHarness } from './storeHarness';
 
@@ -23,7 +23,7 @@ function version(h: StoreHarness): string {
 }
 
 function expectFreshInstall(h: StoreHarness) {
-  expect(version(h)).toBe('1.3');
+  expect(version(h)).toBe(CURRENT_VERSION);
   expect(h.rows(userTables).map((r) => r.name)).toEqual(allTables);
   expect(h.rows('SELECT * FROM settings')).toEqual([{ zwipsound: 'default', notifications: 1, vibration: 1, sound: 1 }]);
   expect(h.rows('SELECT * FROM networkusage')).toEqual([{ sentzwips: 0, receivedzwips: 0, mbsent: 0, mbreceived: 0 }]);
@@ -32,13 +32,13 @@ function expectFreshInstall(h: StoreHarness) {
 }
 
 describe('a new database', () => {
-  it('ends at 1.3 with every table and one default row each when the set-up runs right after the open', async () => {
+  it('ends at the current version with every table and one default row each when the set-up runs right after the open', async () => {
     expectFreshInstall(await buildStore());
   });
 
   it('ends the same when the creation callback completes before the set-up', async () => {
     const h = await buildStore({ setUp: false });
-    expect(version(h)).toBe('1.3');
+    expect(version(h)).toBe(CURRENT_VERSION);
     setUpZwipdb();
     h.clock.flush();
     expectFreshInstall(h);
@@ -84,31 +84,34 @@ const profileBefore13 = 'userid, firstName, lastName, username, bio, location, e
 
 function olderDatabase(version: string): string[] {
   const columns = new Map(tables);
+  columns.delete('outbox');
+  if (version === '1.3') return [...columns].flatMap(([name, cols]) => [`CREATE TABLE ${name} (${cols})`, rowOf(name, cols)]);
   if (version !== '1.2') for (const [name, cols] of Object.entries(unscoped)) columns.set(name, cols);
   columns.set('profile', profileBefore13);
-  return [...columns].flatMap(([name, cols]) => {
-    const first = cols.split(',')[0];
-    const data =
-      name === 'settings'
-        ? "INSERT INTO settings VALUES ('mine', 0, 0, 1)"
-        : name === 'networkusage'
-          ? 'INSERT INTO networkusage VALUES (5, 6, 7, 8)'
-          : `INSERT INTO ${name} (${first}) VALUES ('old')`;
-    return [`CREATE TABLE ${name} (${cols})`, data];
-  });
+  return [...columns].flatMap(([name, cols]) => [`CREATE TABLE ${name} (${cols})`, rowOf(name, cols)]);
+}
+
+function rowOf(name: string, cols: string): string {
+  if (name === 'settings') return "INSERT INTO settings VALUES ('mine', 0, 0, 1)";
+  if (name === 'networkusage') return 'INSERT INTO networkusage VALUES (5, 6, 7, 8)';
+  return `INSERT INTO ${name} (${cols.split(',')[0]}) VALUES ('old')`;
 }
 
 const step12 = Object.keys(unscoped);
 
+const step12Logs = step12.map((t) => `Updated ${t} version to 1.2`);
+const laterLogs = ['Updated profile version to 1.3', 'Updated outbox version to 1.4'];
+
 describe.each([
-  { from: '1.0', emptied: [...step12, 'profile'], logs: ['Updated version to 1.1', ...step12.map((t) => `Updated ${t} version to 1.2`)] },
-  { from: '1.1', emptied: [...step12, 'profile'], logs: step12.map((t) => `Updated ${t} version to 1.2`) },
-  { from: '1.2', emptied: ['profile'], logs: [] },
+  { from: '1.0', emptied: [...step12, 'profile', 'outbox'], logs: ['Updated version to 1.1', ...step12Logs, ...laterLogs] },
+  { from: '1.1', emptied: [...step12, 'profile', 'outbox'], logs: [...step12Logs, ...laterLogs] },
+  { from: '1.2', emptied: ['profile', 'outbox'], logs: laterLogs },
+  { from: '1.3', emptied: ['outbox'], logs: ['Updated outbox version to 1.4'] },
 ])('a database at $from', ({ from, emptied, logs }) => {
-  it('reaches 1.3 in one start: stepped tables are empty with the current layout, the others keep their rows', async () => {
+  it('reaches the current version in one start: stepped tables are empty with the current layout, the others keep their rows', async () => {
     const h = await buildStore({ seed: { version: from, statements: olderDatabase(from) } });
 
-    expect(version(h)).toBe('1.3');
+    expect(version(h)).toBe(CURRENT_VERSION);
     for (const [name, columns] of tables) {
       expect(layout(h, name), name).toBe(columns);
       const count = h.rows(`SELECT COUNT(*) AS n FROM ${name}`)[0].n;
@@ -116,7 +119,7 @@ describe.each([
     }
     expect(h.rows('SELECT * FROM settings')).toEqual([{ zwipsound: 'mine', notifications: 0, vibration: 0, sound: 1 }]);
     const lines = registry.loggingState.LoggingMessageCache.filter((r) => r.source === 'iosdb').map((r) => r.text);
-    expect(lines).toEqual([...logs, 'Updated profile version to 1.3']);
+    expect(lines).toEqual(logs);
     expect(h.device.alerts).toEqual([]);
   });
 });
@@ -140,7 +143,7 @@ describe('a version step whose drop fails', () => {
     await closed;
 
     const again = await buildStore({ storage });
-    expect(version(again)).toBe('1.3');
+    expect(version(again)).toBe(CURRENT_VERSION);
     expect(layout(again, 'profile')).toBe(tables[0][1]);
   });
 });

@@ -5,6 +5,7 @@ import { MessageManager } from '../../src/connection/MessageManager';
 import { MessageOther, StringMessage } from '../../src/connection/messages';
 import { SocketState } from '../../src/platform/websocket';
 import { psk } from '../../src/pubSubKeys';
+import { MasterStates } from '../../src/connection/master/MasterState';
 import { fakeSocket, recordNeighbours, useSocket } from './fakes';
 
 const record = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -84,23 +85,25 @@ describe('Send', () => {
     ['a connecting socket', SocketState.CONNECTING],
     ['a closing socket', SocketState.CLOSING],
     ['a closed socket', SocketState.CLOSED],
-  ])('throws with %s and sends nothing later', (_name, state) => {
+  ])('throws for a mark with %s and sends nothing later', (_name, state) => {
     const socket = state === null ? null : fakeSocket(state);
     useSocket(t.registry, socket);
-    expect(() => manager.Send(new StringMessage('c1', 'text', 'hi'))).toThrow();
+    expect(() => manager.Send(new MessageOther('c1', 'm1', 2))).toThrow();
     if (socket) socket.readyState = SocketState.OPEN;
     t.clock.advance(10_000);
     expect(socket?.sent ?? []).toEqual([]);
   });
 
   it('writes the envelopes as JSON in wire order to the socket the link holds at the call', () => {
+    t.registry.observableHub.createObservable(psk.masterState, MasterStates.Ready);
     useSocket(t.registry, fakeSocket());
     const replaced = fakeSocket();
     useSocket(t.registry, replaced);
     manager.Send(new StringMessage('c1', 'zwip', ''));
     manager.Send(new MessageOther('c1', 'm1', 2));
+    const [id] = manager.outbox.waiting().map((entry) => entry.clientMessageId);
     expect(replaced.sent).toEqual([
-      '{"conversationUUID":"c1","tpe":"zwip","payload":""}',
+      `{"conversationUUID":"c1","tpe":"zwip","payload":"","clientMessageId":"${id}"}`,
       '{"conversationUUID":"c1","messageId":"m1","messageType":2}',
     ]);
   });

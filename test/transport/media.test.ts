@@ -6,11 +6,19 @@ import { parseBinaryPayload } from '../../src/connection/messages';
 import { createMemoryFiles, type Files } from '../../src/platform/files';
 import { createTransfer } from '../../src/platform/transfer';
 import { SocketState } from '../../src/platform/websocket';
+import { psk } from '../../src/pubSubKeys';
+import { MasterStates } from '../../src/connection/master/MasterState';
 import { LogLevel } from '../../src/logLevel';
 import { createFakeNetwork, type FakeNetwork } from '../platform/fakeNetwork';
 import { fakeSocket, recordNeighbours, useSocket, type FakeSocket } from './fakes';
 
 const DOWNLOADS = 'http://server.test:9000/binary/download/';
+
+/** A written message as it was before the outbox gave it its id. */
+const withoutClientId = (text: string) => {
+  const { clientMessageId: _id, ...envelope } = JSON.parse(text);
+  return JSON.stringify(envelope);
+};
 
 let t: TestRegistry;
 let files: Files;
@@ -28,6 +36,7 @@ beforeEach(async () => {
   recordNeighbours(t.registry);
   socket = fakeSocket();
   useSocket(t.registry, socket);
+  t.registry.observableHub.createObservable(psk.masterState, MasterStates.Ready);
   binaryManager = new BinaryManager(t.registry.generalConfig);
   t.registry.binaryManager = binaryManager;
   t.registry.connectionManager = new ConnectionManager(t.registry.generalConfig);
@@ -43,7 +52,7 @@ describe('sending a media message', () => {
       kind: 'image',
       answer: { status: 200, body: 'b-1_x' },
       sent: ['{"conversationUUID":"c1","tpe":"image","payload":"{\\"binaryId\\":\\"b-1_x\\",\\"mime\\":\\"image/jpeg\\",\\"ext\\":\\".jpg\\"}"}'],
-      counts: { sentzwips: 1, bytessent: 8 },
+      counts: { waiting: 1, bytessent: 8 },
     },
     {
       name: 'a library video takes its kind from the MIME type',
@@ -51,7 +60,7 @@ describe('sending a media message', () => {
       kind: undefined,
       answer: { status: 200, body: 'v1' },
       sent: ['{"conversationUUID":"c1","tpe":"video","payload":"{\\"binaryId\\":\\"v1\\",\\"mime\\":\\"video/mp4\\",\\"ext\\":\\".mp4\\"}"}'],
-      counts: { sentzwips: 1, bytessent: 3 },
+      counts: { waiting: 1, bytessent: 3 },
     },
     {
       name: 'an id the server answers that cannot name a file is not sent',
@@ -59,7 +68,7 @@ describe('sending a media message', () => {
       kind: 'image',
       answer: { status: 200, body: '../../x' },
       sent: [],
-      counts: { sentzwips: 0, bytessent: 8 },
+      counts: { waiting: 0, bytessent: 8 },
     },
   ])('$name', async ({ file, kind, answer, sent, counts }) => {
     network.uploadAnswer = answer;
@@ -76,18 +85,19 @@ describe('sending a media message', () => {
     expect(network.uploads).toEqual([
       expect.objectContaining({ method: 'POST', url: 'http://server.test:9000/binary/upload', field: 'file', fileName: file, withCredentials: true }),
     ]);
-    expect(socket.sent).toEqual(sent);
+    expect(socket.sent.map(withoutClientId)).toEqual(sent);
     expect(outcome).toEqual(sent.length ? ['sent ' + JSON.parse(sent[0]).payload] : ['failed']);
-    const counters = t.registry.networkUsageModel;
-    expect({ sentzwips: counters.sentzwips(), bytessent: counters.bytessent() }).toEqual(counts);
+    // Counted as sent once its relay is stored (see the outbox's tests).
+    const waiting = t.registry.connectionManager.outbox.waiting().length;
+    expect({ waiting, bytessent: t.registry.networkUsageModel.bytessent() }).toEqual(counts);
   });
 
-  it('an upload that succeeds while the socket is down sends nothing and counts only the bytes', async () => {
+  it('an upload that succeeds while the socket is down keeps its message for the next link and counts the bytes', async () => {
     socket.readyState = SocketState.CLOSED;
     t.registry.connectionManager.SendBinaryMessageWithFileUri('c1', files.rootUrl('temporary') + 'photo.jpg', 'image');
     await settle();
     expect(socket.sent).toEqual([]);
-    expect(t.registry.networkUsageModel.sentzwips()).toBe(0);
+    expect(t.registry.connectionManager.outbox.waiting().map((entry) => entry.tpe)).toEqual(['image']);
     expect(t.registry.networkUsageModel.bytessent()).toBe(8);
   });
 

@@ -1,0 +1,110 @@
+// Every message the user sends waits here until the server's relay of it comes back and is stored:
+// a socket that took a text is no proof the server read it (a crash, a deploy, a half-open link).
+// A message is written to the socket at once while the link is at Ready, and each time the link is
+// at Ready again, everything still waiting is written again in the order sent. Each carries an id
+// of the app's own, under which the server stores it once however often it arrives. The rows in
+// the local store carry what waits over a reload.
+import ko from 'knockout';
+import { registry } from '../registry';
+import { psk } from '../pubSubKeys';
+import { randomId } from '../platform/randomId';
+import { SocketState, type LinkSocket } from '../platform/websocket';
+import { readOutboxRows, saveOutboxRow, type OutboxRow } from '../iosdb/outbox';
+import { ownerScope } from '../iosdb/scope';
+import { MasterStates } from './master/MasterState';
+import { LocalClassLogger } from './logging';
+import type { StringMessage } from './messages';
+
+export type OutboxEntry = OutboxRow;
+
+/** Sticker messages are not counted as sent. */
+const UNCOUNTED_KINDS = new Set(['STIKLET']);
+
+const logger = new LocalClassLogger('Outbox');
+
+export class Outbox {
+  /** What waits for its relay, in sending order: of every account that sent on this phone in this run. */
+  readonly waiting = ko.observableArray<OutboxEntry>([]);
+  /** The socket each waiting message was last written to: a new link gets it again. */
+  private readonly writtenOn = new Map<string, LinkSocket>();
+  /** The owner whose stored rows are in `waiting`, and the one being read. */
+  private loadedFor: string | null = null;
+  private loadingFor: string | null = null;
+  private lastSeq = 0;
+
+  constructor() {
+    registry.observableHub.addSubscriber(psk.masterState, false, (value: number) => {
+      if (value === MasterStates.Ready) this.flush();
+    });
+  }
+
+  /** Keeps the message and sends it as soon as the link allows. */
+  add(message: StringMessage): OutboxEntry {
+    const entry: OutboxEntry = {
+      clientMessageId: randomId(),
+      owner: ownerScope(),
+      seq: this.nextSeq(),
+      conversationUUID: message.conversationUUID,
+      tpe: message.tpe,
+      payload: message.payload,
+    };
+    this.waiting.push(entry);
+    saveOutboxRow(entry);
+    this.flush();
+    return entry;
+  }
+
+  /** The relay of a message came back and its row is stored: it leaves the outbox and counts as sent. */
+  confirmed(clientMessageId: string): void {
+    const entry = this.waiting.peek().find((e) => e.clientMessageId === clientMessageId);
+    if (!entry) return;
+    this.waiting.remove(entry);
+    this.writtenOn.delete(clientMessageId);
+    if (UNCOUNTED_KINDS.has(entry.tpe)) return;
+    const counters = registry.networkUsageModel;
+    counters.sentzwips(counters.sentzwips() + 1);
+  }
+
+  /** At Ready: writes, in order, each of the own user's messages that the socket held now has not had. */
+  flush(): void {
+    const socket = readySocket();
+    if (!socket) return;
+    const owner = ownerScope();
+    if (this.loadedFor !== owner) return this.load(owner);
+    for (const entry of this.waiting.peek()) {
+      if (entry.owner !== owner || this.writtenOn.get(entry.clientMessageId) === socket) continue;
+      const { conversationUUID, tpe, payload, clientMessageId } = entry;
+      socket.send(JSON.stringify({ conversationUUID, tpe, payload, clientMessageId }));
+      this.writtenOn.set(clientMessageId, socket);
+    }
+  }
+
+  /** Reads the owner's rows left by an earlier run; they go before anything sent since. */
+  private load(owner: string): void {
+    if (this.loadingFor === owner) return;
+    this.loadingFor = owner;
+    readOutboxRows(owner, (rows) => {
+      if (this.loadingFor !== owner) return;
+      this.loadingFor = null;
+      const known = new Set(this.waiting.peek().map((e) => e.clientMessageId));
+      const earlier = rows.filter((row) => !known.has(row.clientMessageId));
+      if (earlier.length > 0) logger.log('Messages waiting from before: ' + earlier.length);
+      for (const row of earlier) this.lastSeq = Math.max(this.lastSeq, row.seq);
+      this.waiting([...earlier, ...this.waiting.peek()].sort((a, b) => a.seq - b.seq));
+      this.loadedFor = owner;
+      this.flush();
+    });
+  }
+
+  /** Increasing over runs too, since it starts from the clock. */
+  private nextSeq(): number {
+    this.lastSeq = Math.max(registry.platform.scheduler.now(), this.lastSeq + 1);
+    return this.lastSeq;
+  }
+}
+
+function readySocket(): LinkSocket | null {
+  if (registry.observableHub.getValue<number>(psk.masterState) !== MasterStates.Ready) return null;
+  const socket = registry.masterManager?._websocket?.ws;
+  return socket && socket.readyState === SocketState.OPEN ? socket : null;
+}

@@ -1,0 +1,64 @@
+// The outbox's rows: what the user sent, kept until the server's relay of it is stored, so that a
+// reload or a lost link cannot lose it. Rows belong to one account on one server.
+import { registry } from '../registry';
+import type { SqlTransaction } from '../platform/sql';
+import { DoLogError } from '../connection/logging';
+import { errorHandler, guarded, rowsOf } from './handlers';
+import { serverScope } from './scope';
+
+export interface OutboxRow {
+  clientMessageId: string;
+  owner: string;
+  seq: number;
+  conversationUUID: string;
+  tpe: string;
+  payload: string;
+}
+
+export function saveOutboxRow(row: OutboxRow): void {
+  guarded('saveOutboxRow', () =>
+    registry.db.transaction((tx) =>
+      tx.executeSql(
+        'INSERT INTO outbox (serverid, ownerid, clientid, seq, conversationid, tpe, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [serverScope(), row.owner, row.clientMessageId, row.seq, row.conversationUUID, row.tpe, row.payload],
+        null,
+        errorHandler,
+      ),
+    ),
+  );
+}
+
+/** The owner's rows on this server in sending order; `onRows` gets none when they cannot be read. */
+export function readOutboxRows(owner: string, onRows: (rows: OutboxRow[]) => void): void {
+  let rows: OutboxRow[] = [];
+  try {
+    registry.db.readTransaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT clientid, seq, conversationid, tpe, payload FROM outbox WHERE serverid = ? AND ownerid = ? ORDER BY seq',
+          [serverScope(), owner],
+          (_tx, result) => {
+            rows = rowsOf(result).map((row) => ({
+              clientMessageId: String(row.clientid),
+              owner,
+              seq: Number(row.seq),
+              conversationUUID: String(row.conversationid),
+              tpe: String(row.tpe),
+              payload: String(row.payload),
+            }));
+          },
+          errorHandler,
+        ),
+      () => onRows([]),
+      () => onRows(rows),
+    );
+  } catch (error) {
+    DoLogError('readOutboxRows', error, 'iosdb');
+    onRows([]);
+  }
+}
+
+/** Queues, in the transaction that stores the relayed message, the removal of its outbox row. */
+export function removeOutboxRow(tx: SqlTransaction, owner: string, clientMessageId: string): void {
+  tx.executeSql('DELETE FROM outbox WHERE serverid = ? AND ownerid = ? AND clientid = ?', [serverScope(), owner, clientMessageId], null, errorHandler);
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { registry } from '../../src/registry';
+import { psk } from '../../src/pubSubKeys';
+import { ConnectionManager } from '../../src/connection/ConnectionManager';
+import { MessageManager } from '../../src/connection/MessageManager';
+import { StringMessage } from '../../src/connection/messages';
+import { MasterStates } from '../../src/connection/master/MasterState';
+import { SocketState } from '../../src/platform/websocket';
+import { createMemorySqlStorage, type MemorySqlStorage } from '../../src/platform/sqlMemory';
+import type { KeyedObservable } from '../../src/ObservableHub';
+import { buildStore, OWN, record, type Row, type StoreHarness } from '../store/storeHarness';
+import { fakeCounters, fakeSocket, useSocket, type FakeSocket } from './fakes';
+
+interface Phone extends StoreHarness {
+  manager: ConnectionManager;
+  masterState: KeyedObservable<number>;
+  counters: ReturnType<typeof fakeCounters>;
+  /** A new link at Ready, or none at all. */
+  link(socket: FakeSocket | null): void;
+  /** The server's relay of a message written to the socket, as it comes back to the sender. */
+  relay(frame: Wire, id?: string): void;
+  outboxRows(): Row[];
+}
+
+interface Wire {
+  conversationUUID: string;
+  tpe: string;
+  payload: string;
+  clientMessageId: string;
+}
+
+/** The messages written to a socket; its marks are left out. */
+const messagesOn = (socket: FakeSocket): Wire[] =>
+  socket.sent.map((text) => JSON.parse(text)).filter((frame) => 'clientMessageId' in frame);
+const payloads = (socket: FakeSocket) => messagesOn(socket).map((m) => m.payload);
+
+async function phone(storage?: MemorySqlStorage): Promise<Phone> {
+  const h = (await buildStore({ storage })) as Phone;
+  h.masterState = registry.observableHub.createObservable(psk.masterState, MasterStates.None);
+  h.counters = fakeCounters();
+  registry.networkUsageModel = h.counters as unknown as typeof registry.networkUsageModel;
+  h.manager = new ConnectionManager(registry.generalConfig);
+  registry.connectionManager = h.manager;
+  new MessageManager(registry.generalConfig);
+  h.link = (socket) => {
+    useSocket(registry, socket);
+    h.masterState.write(socket ? MasterStates.Ready : MasterStates.None);
+    h.clock.flush();
+  };
+  let relayed = 0;
+  h.relay = (frame, id = 'server-' + ++relayed) => {
+    const { conversationUUID, tpe, payload, clientMessageId } = frame;
+    h.manager.HandleMessageFromServer({ ...record(id, conversationUUID, OWN, 1767000000000 + relayed), tpe, payload, clientMessageId });
+    h.clock.flush();
+  };
+  h.outboxRows = () => h.rows('SELECT clientid, payload FROM outbox ORDER BY seq');
+  return h;
+}
+
+const text = (payload: string, conversation = 'c1') => new StringMessage(conversation, 'text', payload);
+
+describe('the outbox', () => {
+  it('keeps what is sent without a link, writes it in order at Ready, and again on each new link until its relay is stored', async () => {
+    const h = await phone();
+    h.manager.Send(text('one'));
+    h.manager.Send(new StringMessage('c1', 'zwip', ''));
+    h.clock.flush();
+    expect(h.outboxRows().map((r) => r.payload)).toEqual(['one', '']);
+
+    const first = fakeSocket();
+    h.link(first);
+    h.manager.Send(text('three'));
+    const written = messagesOn(first);
+    expect(written.map(({ tpe, payload }) => [tpe, payload])).toEqual([['text', 'one'], ['zwip', ''], ['text', 'three']]);
+    expect(new Set(written.map((m) => m.clientMessageId)).size).toBe(3);
+    expect(h.outboxRows().map((r) => r.clientid)).toEqual(written.map((m) => m.clientMessageId));
+
+    h.relay(written[1]);
+    expect(h.outboxRows().map((r) => r.payload)).toEqual(['one', 'three']);
+    expect(h.rows('SELECT payload FROM conversationmessages')).toEqual([{ payload: '' }]);
+    expect(h.counters.sentzwips()).toBe(1);
+
+    // A link that drops before the other relays come: the next one gets them again, same ids.
+    h.link(null);
+    const second = fakeSocket();
+    h.link(second);
+    expect(messagesOn(second)).toEqual([written[0], written[2]]);
+    h.masterState.write(MasterStates.Ready);
+    h.clock.flush();
+    expect(messagesOn(second)).toHaveLength(2);
+  });
+
+  it('at Ready with a socket that is no longer open, waits for the next link', async () => {
+    const h = await phone();
+    const closing = fakeSocket(SocketState.CLOSING);
+    h.link(closing);
+    h.manager.Send(text('later'));
+    expect(closing.sent).toEqual([]);
+    const next = fakeSocket();
+    h.link(next);
+    expect(payloads(next)).toEqual(['later']);
+  });
+
+  it.each([
+    ['the relay of another sender under the same id', { sourceUserUUID: 'ann' }],
+    ['the own relay without the id', { clientMessageId: undefined }],
+    ['the own relay under another id', { clientMessageId: 'other-id' }],
+  ])('%s leaves the message waiting', async (_name, change) => {
+    const h = await phone();
+    const socket = fakeSocket();
+    h.link(socket);
+    h.manager.Send(text('mine'));
+    const [sent] = messagesOn(socket);
+    h.manager.HandleMessageFromServer({ ...record('x1', 'c1', OWN, 1767000000000), clientMessageId: sent.clientMessageId, ...change });
+    h.clock.flush();
+    expect(h.outboxRows()).toHaveLength(1);
+    expect(h.manager.outbox.waiting()).toHaveLength(1);
+    expect(h.counters.sentzwips()).toBe(0);
+  });
+
+  it.each([
+    ['text', 1],
+    ['zwip', 1],
+    ['image', 1],
+    ['STIKLET', 0],
+  ])('a %s counts as sent when its relay is stored: %s', async (tpe, counted) => {
+    const h = await phone();
+    const socket = fakeSocket();
+    h.link(socket);
+    h.manager.Send(new StringMessage('c1', tpe, 'payload'));
+    expect(h.counters.sentzwips()).toBe(0);
+    h.relay(messagesOn(socket)[0]);
+    expect(h.counters.sentzwips()).toBe(counted);
+  });
+
+  it('what waits outlives a reload: at its owner\u2019s first Ready it goes before what was sent since; another account\u2019s stays', async () => {
+    const storage = await createMemorySqlStorage();
+    const before = await phone(storage);
+    before.manager.Send(text('before the reload'));
+    before.signIn('someone else');
+    before.manager.Send(text('not mine'));
+    before.clock.flush();
+    const closed = before.db.close();
+    before.clock.flush();
+    await closed;
+
+    const after = await phone(storage);
+    after.manager.Send(text('after the reload'));
+    const socket = fakeSocket();
+    after.link(socket);
+    expect(payloads(socket)).toEqual(['before the reload', 'after the reload']);
+    expect(after.manager.outbox.waiting().map((e) => e.payload)).toEqual(['before the reload', 'after the reload']);
+  });
+});
