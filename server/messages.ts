@@ -38,8 +38,9 @@ export class Messages {
   constructor(private readonly db: Db) {}
 
   add(conversationId: string, senderId: string, tpe: string, payload: string, clientMessageId?: string): MessageRecord {
-    // Never behind an earlier message, so time order and relay order agree even if the clock steps back.
-    this.lastTimeStamp = Math.max(Date.now(), this.lastTimeStamp);
+    // Always after the earlier message, so time order and relay order agree even if the clock steps
+    // back or a burst (an app sending what waited while the link was down) lands within one millisecond.
+    this.lastTimeStamp = Math.max(Date.now(), this.lastTimeStamp + 1);
     const record: MessageRecord = {
       messageUUID: randomUUID(),
       conversationUUID: conversationId,

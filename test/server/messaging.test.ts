@@ -181,6 +181,14 @@ describe('frames that arrive together', () => {
     expect((history.body as { history: Array<Array<{ payload: string }>> }).history[0].map((r) => r.payload)).toEqual(['one', 'two']);
     expect(logged).toEqual([expect.stringMatching(/^relay: a frame could not be stored: SqliteError: refused/)]);
   });
+
+  it('gives messages that arrive together times in their relay order, none equal', async () => {
+    const { conversationId, annFrames, bobFrames } = await chat();
+    for (let i = 0; i < 5; i++) annFrames.send({ conversationUUID: conversationId, tpe: 'text', payload: String(i) });
+    const records = (await bobFrames.rest()) as Array<{ payload: string; timeStamp: number }>;
+    expect(records.map((r) => r.payload)).toEqual(['0', '1', '2', '3', '4']);
+    for (let i = 1; i < records.length; i++) expect(records[i].timeStamp).toBeGreaterThan(records[i - 1].timeStamp);
+  });
 });
 
 describe('history and read records', () => {
