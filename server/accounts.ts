@@ -1,20 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './storage.js';
-
-/** One user as the app reads it. */
-export interface PersonRecord {
-  uuid: string;
-  firstName: string;
-  lastName: string;
-  userName: string;
-  bio: string;
-  status: string;
-  location: string;
-  email: string;
-  phoneNumber: string;
-  avatarUrl: string;
-  facebookId: string | null;
-}
+import type { PersonRecord } from './wireRecords.js';
 
 export type NewPerson = Partial<Omit<PersonRecord, 'uuid'>>;
 

@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './storage.js';
-
-/** Conversation id → member ids (the user's own included), in the order the conversations were made. */
-export type ConversationMap = Record<string, string[]>;
+import type { ConversationMap } from './wireRecords.js';
 
 /** Conversations and who belongs to them; a group is a conversation that also has a `groups` row. */
 export class Conversations {

@@ -1,12 +1,5 @@
-import type { PersonRecord } from './accounts.js';
 import type { Db } from './storage.js';
-
-/** A pending request: `requester` asked `recipient`; the time is in milliseconds since the epoch. */
-export interface FriendRequestRecord {
-  requester: string;
-  recipient: string;
-  timeStamp: number;
-}
+import type { FriendRequestRecord, PersonRecord } from './wireRecords.js';
 
 /** What a friend request did: made a new request, made two users friends, or changed nothing. */
 export type RequestOutcome = 'requested' | 'friends' | 'unchanged';

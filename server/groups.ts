@@ -1,12 +1,6 @@
 import type { Conversations } from './conversations.js';
 import type { Db } from './storage.js';
-
-/** One group as the app reads it; `groupUUID` is also the id of the group's conversation. */
-export interface GroupRecord {
-  groupUUID: string;
-  name: string;
-  description: string;
-}
+import type { GroupRecord } from './wireRecords.js';
 
 export class Groups {
   constructor(

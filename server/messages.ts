@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './storage.js';
+import type { ReadRecord } from './wireRecords.js';
 
 /** A message as the server hands it out, live and in histories. Times are milliseconds since the epoch. */
 export interface MessageRecord {
@@ -17,14 +18,6 @@ export const READ = 0;
 export const RECEIVED = 1;
 export const LIKE = 2;
 export type MarkType = typeof READ | typeof RECEIVED | typeof LIKE;
-
-/** A member's furthest read or received message in a conversation. */
-export interface ReadRecord {
-  messageUUID: string;
-  sourceUserUUID: string;
-  timeStamp: number;
-  messageType: typeof READ | typeof RECEIVED;
-}
 
 interface StoredMessage {
   seq: number;

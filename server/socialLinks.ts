@@ -1,13 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './storage.js';
-
-/** One link of a user to another platform: `linkType` 0 Facebook, 1 Instagram, 2 Twitter. */
-export interface SocialLinkRecord {
-  uuid: string;
-  userId: string;
-  linkType: number;
-  ident: string;
-}
+import type { SocialLinkRecord } from './wireRecords.js';
 
 const LINK_TYPE = /^[012]$/;
 // A profile name only, so a link can never carry markup or an address of its own.

@@ -6,7 +6,8 @@ import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { KeyedObservable } from '../ObservableHub';
 import { DoLog, DoLogError, LogLevel } from './logging';
-import { plainObject, serverGet, segment, ServerId, ServerTime } from './serverGet';
+import type * as wire from '../../server/wireRecords';
+import { plainObject, serverGet, segment, ServerId, ServerTime, takes } from './serverGet';
 
 const SOURCE = 'ConversationManager';
 const LIST_TIMEOUT_MS = 20000;
@@ -17,7 +18,7 @@ const HISTORY_TIMEOUT_MS = 20000;
 const CREATE_TIMEOUT_MS = 15000;
 
 /** Conversation id → member user ids, the own user included, in the server's order. */
-export const ConversationMap = plainObject(v.record(ServerId, v.array(ServerId)));
+export const ConversationMap = plainObject(takes<wire.ConversationMap>()(v.record(ServerId, v.array(ServerId))));
 export type ConversationMap = v.InferOutput<typeof ConversationMap>;
 
 /** The answer to a conversation creation: a new conversation, or the existing one of these members. */
@@ -41,13 +42,13 @@ export type HistoryItem = v.InferOutput<typeof HistoryItem>;
 export const HistoryAnswer = v.looseObject({ history: v.array(v.array(HistoryItem)) });
 export type HistoryAnswer = v.InferOutput<typeof HistoryAnswer>;
 
-export const ReadRecord = v.looseObject({
+export const ReadRecord = takes<wire.ReadRecord>()(v.looseObject({
   messageUUID: ServerId,
   sourceUserUUID: v.string(),
   timeStamp: ServerTime,
   /** 0 read, 1 received; other kinds are left alone by the store. */
   messageType: v.pipe(v.number(), v.integer()),
-});
+}));
 export type ReadRecord = v.InferOutput<typeof ReadRecord>;
 
 export const ReadRecAnswer = v.looseObject({ readrec: v.array(v.array(ReadRecord)) });

@@ -6,7 +6,8 @@ import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { SqlDatabase } from '../platform/sql';
 import { DoLog, DoLogError, LogLevel } from './logging';
-import { plainObject, serverGet, segment, ServerId, ServerTime } from './serverGet';
+import type * as wire from '../../server/wireRecords';
+import { plainObject, serverGet, segment, ServerId, ServerTime, takes } from './serverGet';
 import { errorHandler } from '../iosdb/handlers';
 import { friendsPageModel, ownUserId, showFriendRequests, storePageBuilders } from './neighbourCalls';
 import { PersonRecord } from './PersonsManager';
@@ -20,12 +21,12 @@ const publishEveryWrite = () => false;
 export const FriendsAnswer = v.looseObject({ friends: v.array(ServerId) });
 export const BlockedAnswer = v.looseObject({ blocked: v.array(ServerId) });
 
-export const FriendRequestRecord = v.looseObject({
+export const FriendRequestRecord = takes<wire.FriendRequestRecord>()(v.looseObject({
   requester: ServerId,
   recipient: ServerId,
   /** Passed on unchanged; the friend-requests page shows it. */
   timeStamp: ServerTime,
-});
+}));
 export type FriendRequestRecord = v.InferOutput<typeof FriendRequestRecord>;
 
 /** Every pending request that the user sent or received. */

@@ -8,17 +8,18 @@ import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { SqlTransaction } from '../platform/sql';
 import { DoLogError } from './logging';
-import { serverGet, segment, ServerId } from './serverGet';
+import type * as wire from '../../server/wireRecords';
+import { serverGet, segment, ServerId, takes } from './serverGet';
 import { errorHandler } from '../iosdb/handlers';
 import { ownUserId } from './neighbourCalls';
 
 const SOURCE = 'GroupsManager';
 
-export const GroupRecord = v.looseObject({
+export const GroupRecord = takes<wire.GroupRecord>()(v.looseObject({
   groupUUID: ServerId,
   name: v.string(),
   description: v.string(),
-});
+}));
 export type GroupRecord = v.InferOutput<typeof GroupRecord>;
 
 export interface GroupEntry {

@@ -6,11 +6,12 @@ import { registry } from '../registry';
 import { serverUrl, type GeneralConfig } from '../generalConfig';
 import type { KeyedObservable } from '../ObservableHub';
 import { LocalClassLogger, LogLevel } from './logging';
-import { plainObject, serverGet, segment, ServerId } from './serverGet';
+import type * as wire from '../../server/wireRecords';
+import { plainObject, serverGet, segment, ServerId, takes } from './serverGet';
 import { pictureUploadSteps } from './neighbourCalls';
 
 /** One user as the server answers for it, alone or inside search results. */
-export const PersonRecord = v.looseObject({
+export const PersonRecord = takes<wire.PersonRecord>()(v.looseObject({
   uuid: ServerId,
   firstName: v.string(),
   lastName: v.string(),
@@ -22,7 +23,7 @@ export const PersonRecord = v.looseObject({
   phoneNumber: v.string(),
   avatarUrl: v.string(),
   facebookId: v.nullable(v.string()),
-});
+}));
 export type PersonRecord = v.InferOutput<typeof PersonRecord>;
 
 /** The Facebook friends page takes an answer without `uuid` for a Facebook friend who has no account here. */
@@ -31,13 +32,13 @@ const NoAccountAnswer = plainObject(v.looseObject({ uuid: v.optional(v.never()) 
 export const FacebookPersonAnswer = v.union([PersonRecord, NoAccountAnswer]);
 export type FacebookPersonAnswer = v.InferOutput<typeof FacebookPersonAnswer>;
 
-export const SocialLinkRecord = v.looseObject({
+export const SocialLinkRecord = takes<wire.SocialLinkRecord>()(v.looseObject({
   uuid: ServerId,
   userId: ServerId,
   /** 0 Facebook, 1 Instagram, 2 Twitter. */
   linkType: v.pipe(v.number(), v.integer()),
   ident: v.string(),
-});
+}));
 export type SocialLinkRecord = v.InferOutput<typeof SocialLinkRecord>;
 
 /** The first inner list holds the person's links. */

@@ -84,6 +84,15 @@ export const ServerTime = v.pipe(
   v.check((time) => Number.isFinite(toMillis(time)), 'expected a time stamp'),
 );
 
+/**
+ * Binds an answer schema to the record the server declares for it in `server/wireRecords.ts`:
+ * `takes<Wire>()(schema)` is the schema itself, and the build fails ("not assignable to parameter
+ * of type 'never'") when a record of that type would not pass it, so neither end drifts unseen.
+ */
+export function takes<Wire>() {
+  return <S extends v.GenericSchema>(schema: S & ([Wire] extends [v.InferInput<S>] ? unknown : never)): S => schema;
+}
+
 /** The schema, for a JSON object only: valibot's objects and records take a list as well. */
 export function plainObject<S extends AnswerSchema>(schema: S) {
   return v.pipe(

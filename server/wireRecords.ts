@@ -1,0 +1,55 @@
+// The records the reference server sends and the app reads, declared once for both builds: the
+// server builds its answers from them, and the app's answer schemas (src/connection/) are bound to
+// them with `takes`, so the app's build fails when a record would not pass its schema. No outside
+// imports, so the app can use it. A record either end starts to exchange belongs here.
+//
+// Written as type aliases, not interfaces: only an alias passes as a schema's object with extra
+// fields allowed (`v.looseObject`), which the app's schemas are.
+
+/** One user as the server answers for it, alone or inside search results. */
+export type PersonRecord = {
+  uuid: string;
+  firstName: string;
+  lastName: string;
+  userName: string;
+  bio: string;
+  status: string;
+  location: string;
+  email: string;
+  phoneNumber: string;
+  avatarUrl: string;
+  facebookId: string | null;
+};
+
+/** One link of a user to another platform: `linkType` 0 Facebook, 1 Instagram, 2 Twitter. */
+export type SocialLinkRecord = {
+  uuid: string;
+  userId: string;
+  linkType: number;
+  ident: string;
+};
+
+/** A pending request: `requester` asked `recipient`; the time is in milliseconds since the epoch. */
+export type FriendRequestRecord = {
+  requester: string;
+  recipient: string;
+  timeStamp: number;
+};
+
+/** One group; `groupUUID` is also the id of the group's conversation. */
+export type GroupRecord = {
+  groupUUID: string;
+  name: string;
+  description: string;
+};
+
+/** Conversation id → member ids (the user's own included), in the order the conversations were made. */
+export type ConversationMap = Record<string, string[]>;
+
+/** A member's furthest read (0) or received (1) message in a conversation, with its time in milliseconds. */
+export type ReadRecord = {
+  messageUUID: string;
+  sourceUserUUID: string;
+  timeStamp: number;
+  messageType: 0 | 1;
+};
