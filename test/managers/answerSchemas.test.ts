@@ -2,7 +2,7 @@
 // caller's success path, and each malformed one (wrong types, missing fields) its failure path.
 import * as v from 'valibot';
 import { describe, expect, it, vi } from 'vitest';
-import { serverGet } from '../../src/connection/serverGet';
+import { serverGet, takes } from '../../src/connection/serverGet';
 import { GroupsManager } from '../../src/connection/GroupsManager';
 import type { SqlDatabase } from '../../src/platform/sql';
 import { buildStore, type StoreHarness } from '../store/storeHarness';
@@ -94,6 +94,22 @@ describe('serverGet', () => {
     serverGet('/plain', { expect: 'text', onAnswer: answered });
     h.clock.flush();
     expect(answered.mock.calls).toEqual([['just text']]);
+  });
+});
+
+describe('a schema bound to the record the server declares', () => {
+  type Wire = { id: string; time: number };
+
+  it('takes a record it reads leniently or in part, and is the schema itself', () => {
+    const Lenient = v.looseObject({ time: v.union([v.number(), v.string()]) });
+    expect(takes<Wire>()(Lenient)).toBe(Lenient);
+  });
+
+  it('does not type-check when the record lacks a field it needs or sends another type', () => {
+    // @ts-expect-error the record has no `name`
+    takes<Wire>()(v.looseObject({ id: v.string(), name: v.string() }));
+    // @ts-expect-error the record's time is a number
+    takes<Wire>()(v.looseObject({ time: v.string() }));
   });
 });
 
