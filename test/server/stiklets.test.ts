@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, stopTestServers, type TestServer } from './harness';
 import { usableCollection, usableStiklet } from '../../src/stiklets/records';
@@ -62,4 +64,18 @@ describe('the sticker catalogue', () => {
       expect((await binary(server, id)).status).toBe(404);
     },
   );
+});
+
+describe('the built-in packs as the app finds them', () => {
+  it.each([
+    ['/www/stiklets/listing.txt', 200],
+    ['/www/stiklets/missing.txt', 404],
+  ])('answers HEAD %s with %i and no body, as the app tells a file or folder from a missing one', async (path, status) => {
+    const server = await startTestServer();
+    const folder = join(server.dataDir, 'no-dist', 'www', 'stiklets');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'listing.txt'), 'faces.json\n');
+    const answer = await fetch(server.url + path, { method: 'HEAD' });
+    expect([answer.status, await answer.text()]).toEqual([status, '']);
+  });
 });
