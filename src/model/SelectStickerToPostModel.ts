@@ -9,7 +9,6 @@ import { DoLogError } from '../connection/logging';
 import { StringMessage } from '../connection/messages';
 import { ownEntry, type StickerCollectionRecord, type StickerRecord } from '../stiklets/records';
 import { toggleSelectStikletsToPostToChatPopup, toggleSelectStikletsToPostToChatPopup2 } from '../stickerPanels';
-import { NOT_SENT_HEADER, NOT_SENT_MESSAGE } from './MessageInputTextModel';
 
 const SOURCE = 'SelectStickerToPostModel';
 export const LAST_USED_KEY = 'LastUsedStikletsIdsArray';
@@ -182,52 +181,42 @@ export class SelectStickerToPostModel {
     registry.platform.pages.openPopup(this.popup.popup);
   };
 
-  /** The Send button and the picture both send; the first tap takes the action off both, and a send
-   * that fails puts it back. */
+  /** The Send button and the picture both send; the first tap takes the action off both, so one
+   * opening of the preview sends one message. */
   private armSend(stikletId: string, conversationId: string): void {
     const elements = registry.platform.elements;
     const send = () => {
       elements?.setTapAction(this.popup.send, null);
       elements?.setTapAction(this.popup.preview, null);
       registry.platform.scheduler.after(SEND_MS, () => {
-        const sent = this.isInChat
-          ? this.sendStikletToActiveConversation(stikletId, conversationId)
-          : this.sendStikletViaNewVrip(stikletId, conversationId);
-        if (!sent) this.armSend(stikletId, conversationId);
+        if (this.isInChat) this.sendStikletToActiveConversation(stikletId, conversationId);
+        else this.sendStikletViaNewVrip(stikletId, conversationId);
       });
     };
     elements?.setTapAction(this.popup.send, send);
     elements?.setTapAction(this.popup.preview, send);
   }
 
-  /** False when the transport did not take it; the user is told and the panel stays open. */
-  sendStikletToActiveConversation(stikletId: string, conversationId: string): boolean {
+  /** The transport keeps the message until the server has relayed it, so it is sent as soon as handed over. */
+  sendStikletToActiveConversation(stikletId: string, conversationId: string): void {
     const envelope = new StringMessage(conversationId, 'STIKLET', stikletId);
     this.addLastUsed(stikletId);
-    try {
-      registry.connectionManager.Send(envelope);
-    } catch (error) {
-      DoLogError('sendStikletToActiveConversation: Send failed', String(error), SOURCE);
-      registry.AlertModel.customPopup('open', NOT_SENT_MESSAGE, NOT_SENT_HEADER);
-      return false;
-    }
+    registry.connectionManager.Send(envelope);
     toggleSelectStikletsToPostToChatPopup();
     this.closePreview();
-    return true;
   }
 
-  sendStikletViaNewVrip(stikletId: string, _conversationId: string): boolean {
+  sendStikletViaNewVrip(stikletId: string, _conversationId: string): void {
     this.addLastUsed(stikletId);
     toggleSelectStikletsToPostToChatPopup2();
+    // The preview popup lies over every page: left open, it would stay over the conversation opened next.
+    this.closePreview();
     const compose = lookupGlobal('newZwipCreateModel') as ComposeSender | undefined;
     if (!compose) {
       DoLogError('sendStikletViaNewVrip', 'no compose page', SOURCE);
-      return false;
+      return;
     }
-    // The preview popup lies over every page: left open, it would stay over the conversation opened next.
-    this.closePreview();
     compose.sendFunction((target) => registry.connectionManager.Send(new StringMessage(target, 'STIKLET', stikletId)));
-    return true;
   }
 
   private closePreview(): void {
