@@ -3,6 +3,7 @@
 // and its collection can never disagree on a plu, a file name or a version.
 //
 // The pictures are OpenMoji emoji (CC BY-SA 4.0), composed and scaled by the content script.
+import type { StickerCollectionRecord, StickerRecord } from './wireRecords.js';
 
 export interface StickerRow {
   /** The sticker's code inside its pack; its catalogue id is "stk-" + plu. */
@@ -252,7 +253,7 @@ export function packManifest(c: CollectionRow) {
 }
 
 /** The catalogue's collection list, in the table's order. */
-export function catalogueCollections() {
+export function catalogueCollections(): StickerCollectionRecord[] {
   return stikletContent.map((c) => ({
     id: collectionId(c),
     plu: c.plu,
@@ -277,8 +278,8 @@ export function catalogueCollections() {
 }
 
 /** The catalogue's sticker map, by sticker id. */
-export function catalogueStiklets() {
-  const map: Record<string, unknown> = {};
+export function catalogueStiklets(): Record<string, StickerRecord> {
+  const map: Record<string, StickerRecord> = {};
   for (const c of stikletContent) {
     for (const s of c.stickers) {
       map[stickerId(s)] = {

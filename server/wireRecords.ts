@@ -53,3 +53,42 @@ export type ReadRecord = {
   timeStamp: number;
   messageType: 0 | 1;
 };
+
+/** A sticker collection of the catalogue. An empty banner file name and id mean it has no banner. */
+export type StickerCollectionRecord = {
+  id: string;
+  plu: string;
+  name: string;
+  description: string;
+  providerName: string;
+  /** Tags joined by ",". */
+  tags: string;
+  /** The ids of its stickers. */
+  stiklets: string[];
+  logoFileName: string;
+  logoDataStikletBinaryId: string;
+  logoBinaryVersion: number;
+  bannerFileName: string;
+  bannerDataStikletBinaryId: string;
+  bannerBinaryVersion: number;
+  categoryDetails: { fileName: string; dataStikletBinaryId: string; binaryVersion: number };
+  sortWeight: number;
+  popularity: number;
+  /** Day, month and year separated by blanks. */
+  releaseDate: string;
+  bannerWeight: number;
+  newStickersWeight: number;
+};
+
+/** A sticker of the catalogue: its full image and its preview, each by binary id and version. */
+export type StickerRecord = {
+  id: string;
+  plu: string;
+  dataLocalFileName: string;
+  dataStikletBinaryId: string;
+  stikletBinaryVersion: number;
+  previewImageLocalFileName: string;
+  previewImageStikletBinaryId: string;
+  previewBinaryVersion: number;
+  sortWeight: number;
+};

@@ -2,7 +2,8 @@
 // store pages add the address fields below to the very objects the catalogue holds, and see what
 // each other found.
 import * as v from 'valibot';
-import { plainObject, ServerId } from '../connection/serverGet';
+import { plainObject, ServerId, takes } from '../connection/serverGet';
+import type * as wire from '../../server/wireRecords';
 
 export interface CategoryDetails {
   fileName: string;
@@ -66,17 +67,19 @@ export type StikletsAnswer = v.InferOutput<typeof StikletsAnswer>;
 
 /** What registration and the pickers need of a collection: its id, tags, sticker list and category icon. */
 const UsableCollection = plainObject(
-  v.looseObject({
-    id: ServerId,
-    tags: v.string(),
-    stiklets: v.array(v.string()),
-    categoryDetails: plainObject(v.looseObject({ dataStikletBinaryId: v.string(), fileName: v.string(), binaryVersion: v.number() })),
-  }),
+  takes<wire.StickerCollectionRecord>()(
+    v.looseObject({
+      id: ServerId,
+      tags: v.string(),
+      stiklets: v.array(v.string()),
+      categoryDetails: v.looseObject({ dataStikletBinaryId: v.string(), fileName: v.string(), binaryVersion: v.number() }),
+    }),
+  ),
 );
 
 /** What registration, the pickers and the messages need of a sticker: its id and its two images. */
 const UsableStiklet = plainObject(
-  v.looseObject({ id: ServerId, dataStikletBinaryId: v.string(), previewImageStikletBinaryId: v.string() }),
+  takes<wire.StickerRecord>()(v.looseObject({ id: ServerId, dataStikletBinaryId: v.string(), previewImageStikletBinaryId: v.string() })),
 );
 
 export const usableCollection = (record: unknown): record is StickerCollectionRecord => v.is(UsableCollection, record);

@@ -114,6 +114,8 @@ describe('the catalogue', () => {
 
   it.each([
     ['an answer without a collection list', { status: 200, body: { collections: [] } }],
+    ['a collection list that is no list', { status: 200, body: { collection: { a: collection('a', []) } } }],
+    ['a list for an answer', { status: 200, body: [collection('a', [])] }],
     ['a server error', { status: 500 }],
     ['a time-out', { status: 0 as const, reason: 'timeout' as const }],
   ])('asks again at the next tick after %s', async (_name, first) => {
@@ -123,6 +125,17 @@ describe('the catalogue', () => {
     await tickUntil(h, () => h.catalogue.isReady());
     expect(h.http.sentTo('/stiklet/allCollections')).toHaveLength(2);
     expect(h.catalogue.collections).toHaveLength(3);
+  });
+
+  it.each([
+    ['no sticker map', {}],
+    ['a list for the sticker map', { stiklets: [sticker('stk-p1', 'p_1')] }],
+  ])('asks for the stickers again after an answer with %s', async (_name, first) => {
+    const h = await buildWithContent();
+    let calls = 0;
+    h.http.answer(STIKLETS, () => (++calls === 1 ? { status: 200, body: first } : { status: 200, body: stiklets }));
+    await tickUntil(h, () => h.catalogue.isReady());
+    expect([h.http.sentTo('/stiklet/allStiklets').length, Object.keys(h.catalogue.stikletsById)]).toEqual([2, ['stk-p1', 'stk-n1', 'stk-s1']]);
   });
 });
 
