@@ -43,6 +43,7 @@ import { loadLocalStore } from './iosdb/localStore';
 import { loadStorePages } from './iosdb/storePages';
 import { setUpZwipdb } from './iosdb/zwipdb';
 import { installStickerPanelGlue } from './stickerPanels';
+import { installStickerStorePageGlue } from './stickerStorePageGlue';
 import { isMobile, startManagers, bindModels, onDeviceReadyCheckFileAndTransfer } from './startup';
 
 setRegistry({
@@ -89,6 +90,7 @@ installAutogrow(document, scheduler, pages);
 installPageGlue();
 installPeoplePageGlue();
 installStickerPanelGlue();
+installStickerStorePageGlue();
 
 // The local store: its globals and `zwipdb` at load, then the set-up, the document being read.
 registry.platform.sql = createBrowserSql(scheduler);

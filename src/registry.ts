@@ -67,6 +67,10 @@ import type { ProfileBackgroundImageManager } from './connection/util/ProfileBac
 import type { ProfileOwnModel } from './model/ProfileOwnModel';
 import type { ProfileOthersModel } from './model/ProfileOthersModel';
 import type { ProfileEditModel } from './model/ProfileEditModel';
+import type { Carousel } from './platform/carousel';
+import type { StikletStoreModelGenerated } from './model/StikletStoreModel';
+import type { StikletStoreDetailsModel } from './model/StikletStoreDetailsModel';
+import type { StickerStoreFeaturedModel } from './model/StickerStoreFeaturedModel';
 
 export interface Platform {
   scheduler: Scheduler;
@@ -181,6 +185,12 @@ export interface Registry extends MediaFunctions {
   profileOwnScreenModel?: ProfileOwnModel;
   profileOthersModel?: ProfileOthersModel;
   profileEditModel?: ProfileEditModel;
+  /** The sticker store's pages; missing until the models are bound. */
+  stickerStoreSeeAllGenerated?: StikletStoreModelGenerated;
+  stickerStoreModelDetails?: StikletStoreDetailsModel;
+  stickerStoreFeatured?: StickerStoreFeaturedModel;
+  /** The featured store page's banner carousel, once its banners are rendered. */
+  bannerSliderSwipe?: Carousel;
 }
 
 export const registry = {} as Registry;

@@ -42,6 +42,10 @@ import { ProfileBackgroundImageManager } from './connection/util/ProfileBackgrou
 import { ProfileOwnModel } from './model/ProfileOwnModel';
 import { ProfileOthersModel } from './model/ProfileOthersModel';
 import { ProfileEditModel } from './model/ProfileEditModel';
+import { StikletStoreModel, StikletStoreModelGenerated } from './model/StikletStoreModel';
+import { StikletStoreDetailsModel } from './model/StikletStoreDetailsModel';
+import { StickerStoreFeaturedModel } from './model/StickerStoreFeaturedModel';
+import { bySortWeight, mostPopularFirst, newestFirst } from './stiklets/storeLists';
 
 export interface ManagerRow {
   global: string;
@@ -155,15 +159,41 @@ export const bindingTable: BindingRow[] = [
   },
   { elementId: 'SoundSelection', global: 'soundSelection', attach: true, create: (c) => new SoundSelectionModel(c) },
   { elementId: 'GroupAdd', global: 'newGroupCreateModel', attach: true, create: (c) => new NewGroupCreateModel(c) },
-  { elementId: 'StickerStoreNew', global: 'stickerStoreModelNew', attach: true },
-  { elementId: 'StickerStorePopular', global: 'stickerStoreModelPopular', attach: true },
-  { elementId: 'StickerStoreFree', global: 'stickerStoreModelFree', attach: true },
-  { elementId: 'StickerStoreSeeAll', global: 'stickerStoreModelFree', attach: true },
-  { elementId: 'StickerStoreSeeAllGenerated', global: 'stickerStoreSeeAllGenerated', attach: true },
-  { elementId: 'StickerStoreDetails', global: 'stickerStoreModelDetails', attach: true },
+  {
+    elementId: 'StickerStoreNew',
+    global: 'stickerStoreModelNew',
+    attach: true,
+    create: (c) => new StikletStoreModel(c, 'StickerStoreNew', newestFirst, 3),
+  },
+  {
+    elementId: 'StickerStorePopular',
+    global: 'stickerStoreModelPopular',
+    attach: true,
+    create: (c) => new StikletStoreModel(c, 'StickerStorePopular', mostPopularFirst, 2),
+  },
+  {
+    elementId: 'StickerStoreFree',
+    global: 'stickerStoreModelFree',
+    attach: true,
+    create: (c) => new StikletStoreModel(c, 'StickerStoreFree', bySortWeight, 0),
+  },
+  // No global: under the Free tab's name it would take that model's place.
+  { elementId: 'StickerStoreSeeAll', attach: false, create: (c) => new StikletStoreModel(c, 'StickerStoreSeeAll', bySortWeight) },
+  {
+    elementId: 'StickerStoreSeeAllGenerated',
+    global: 'stickerStoreSeeAllGenerated',
+    attach: true,
+    create: (c) => new StikletStoreModelGenerated(c, 'StickerStoreSeeAllGenerated', bySortWeight),
+  },
+  { elementId: 'StickerStoreDetails', global: 'stickerStoreModelDetails', attach: true, create: (c) => new StikletStoreDetailsModel(c) },
   { elementId: 'friendsAdd', global: 'phoneContactsModel', attach: true, create: (c) => new PhoneContactsModel(c) },
   { elementId: 'friendsFacebook', global: 'facebookFriendsModel', attach: true, create: (c) => new FacebookFriendsModel(c) },
-  { elementId: 'StickerStoreFeatured', global: 'stickerStoreFeatured', attach: true },
+  {
+    elementId: 'StickerStoreFeatured',
+    global: 'stickerStoreFeatured',
+    attach: true,
+    create: (c) => new StickerStoreFeaturedModel(c, '#StickerStoreFeatured'),
+  },
   { elementId: 'GroupDetails', global: 'groupDetailsModel', attach: true, create: (c) => new GroupDetailsModel(c) },
   { elementId: 'popupAlert', global: 'AlertModel', attach: true, create: (c) => new AlertModel(c) },
   { elementId: 'okCancelAlert', global: 'OkCancelAlertModel', attach: true, create: (c) => new OkCancelAlertModel(c) },

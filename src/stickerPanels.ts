@@ -1,5 +1,6 @@
 // Page glue of the two sticker panels: open and close them, the buttons and fields that do so, their
-// carousels at every show of the page, and the fade of the conversation page's full-screen preview.
+// carousels at every show of the page, and the fade of the full-screen sticker previews (the
+// conversation page's and the store's details page's).
 // A panel is open exactly while it and its button carry the class "active".
 import { registry, registerGlobal } from './registry';
 import { DoLog } from './connection/logging';
@@ -32,7 +33,10 @@ const COMPOSE: Panel = {
 };
 
 /** The popups whose preview fades in once placed; the compose page's has no fade. */
-const FADING_PREVIEWS = [{ popup: 'popupFullscreenSticker', picture: 'popupFullscreenStickerPreview' }];
+const FADING_PREVIEWS = [
+  { popup: 'popupFullscreenSticker', picture: 'popupFullscreenStickerPreview' },
+  { popup: 'popupFullscreenSticker2', picture: 'popupFullscreenStickerPreview2' },
+];
 const CANCEL_BUTTONS = [
   { popup: 'popupFullscreenSticker', button: 'popupFullscreenStickerCancel' },
   { popup: 'popupFullscreenSticker3', button: 'popupFullscreenStickerCancel3' },
