@@ -76,10 +76,10 @@ function sendTexts(user: ScriptUser, conversationUUID: string, count: number, pr
 const allowNamedFunctions = (page: Page) => page.evaluate('window.__name = (f) => f');
 
 async function benchEngineInBrowser(app: TestApp): Promise<{ commitPerInsert: number[]; savepointPerInsert: number[] }> {
-  const { page, context } = await app.openApp();
-  await eventually(() => page.evaluate(() => !!(window as any).app?.platform?.sql));
+  const { page, context } = await app.openApp('/bench/engine.html');
+  await eventually(() => page.evaluate(() => typeof (window as any).benchEngine === 'function'));
   const rounds: Array<{ commitPerInsert: number; savepointPerInsert: number }> = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await page.evaluate((n) => (window as any).app.platform.sql.benchEngine(n), ENGINE_INSERTS));
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await page.evaluate((n) => (window as any).benchEngine(n), ENGINE_INSERTS));
   await context.close();
   return { commitPerInsert: rounds.map((r) => r.commitPerInsert), savepointPerInsert: rounds.map((r) => r.savepointPerInsert) };
 }
@@ -165,8 +165,10 @@ async function benchSync(app: TestApp): Promise<{ seconds: number; rows: number 
 }
 
 async function main(): Promise<void> {
-  console.log('Building the app…');
-  await build({ root: ROOT, logLevel: 'warn' });
+  console.log('Building the app and the engine page…');
+  // The engine page is built beside the app for this run only: the app that ships has no part of it.
+  const input = { main: resolve(ROOT, 'index.html'), engine: resolve(ROOT, 'bench/engine.html') };
+  await build({ root: ROOT, logLevel: 'warn', build: { rolldownOptions: { input } } });
 
   const app = await startTestApp({ profilesOnDisk: true });
   let engine: Awaited<ReturnType<typeof benchEngineInBrowser>>;

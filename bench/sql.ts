@@ -1,8 +1,9 @@
 // SQL layer benchmark in Node (in-memory engine, in-process transport): the engine alone both
 // ways, and app transactions through the WebSQL-shaped layer. The browser figures (worker,
-// opfs-sahpool) come from `SqlFront.benchEngine` and the app's own runs in the browser bench.
+// opfs-sahpool) come from the engine page (engine.html) and the app's own runs in the browser bench.
 import type { SqlDatabase } from '../src/platform/sql';
-import { createMemorySql } from '../src/platform/sqlMemory';
+import { createMemorySql, loadSqlite } from '../src/platform/sqlMemory';
+import { benchEngine } from './engine';
 
 export interface SqlBenchResult {
   engineCommitPerInsert: number;
@@ -33,8 +34,10 @@ function run(db: SqlDatabase, count: number, chained: boolean): Promise<number> 
 }
 
 export async function benchSql(count = 5000): Promise<SqlBenchResult> {
+  const scratch = new (await loadSqlite()).oo1.DB(':memory:', 'c');
+  const engine = benchEngine(scratch, count);
+  scratch.close();
   const sql = await createMemorySql();
-  const engine = await sql.benchEngine(count);
   const db = sql.openDatabase('zwipdb', '', 'Offline document storage', 5 * 1024 * 1024);
   await new Promise<void>((resolve, reject) =>
     db.transaction(

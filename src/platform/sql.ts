@@ -22,7 +22,6 @@
 // The version record lives in the table `__database_version__`.
 
 import type { Scheduler } from './scheduler';
-import type { EngineBench } from './sqlEngine';
 import {
   SqlErrorCode,
   type EngineOp,
@@ -149,8 +148,6 @@ export interface SqlFront extends SqlPlatform {
   flushToDisk(): void;
   /** The engine is gone: every database fails with `message`. */
   fail(message: string): void;
-  /** Measures the engine alone (no front, no messages) on a scratch database, for the benchmark. */
-  benchEngine(count: number): Promise<EngineBench>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -477,8 +474,6 @@ class FrontCore implements SqlFront {
   private readonly byName = new Map<string, Database>();
   private readonly byHandle = new Map<number, Database>();
   private broken: string | null = null;
-  private readonly benches = new Map<number, { resolve: (r: EngineBench) => void; reject: (e: Error) => void }>();
-  private nextBench = 1;
 
   constructor(
     readonly scheduler: Scheduler,
@@ -522,20 +517,8 @@ class FrontCore implements SqlFront {
     this.flush();
   }
 
-  benchEngine(count: number): Promise<EngineBench> {
-    return new Promise<EngineBench>((resolve, reject) => {
-      if (this.broken !== null) return reject(new Error(this.broken));
-      const id = this.nextBench++;
-      this.benches.set(id, { resolve, reject });
-      this.send({ op: 'bench', id, count });
-      this.flush();
-    });
-  }
-
   fail(message: string) {
     this.broken ??= message;
-    for (const bench of this.benches.values()) bench.reject(new Error(message));
-    this.benches.clear();
     for (const db of this.byHandle.values()) db.failed(new SqlError(SqlErrorCode.DATABASE, message));
   }
 
@@ -548,13 +531,6 @@ class FrontCore implements SqlFront {
   }
 
   private onReply(reply: EngineReply) {
-    if (reply.type === 'bench') {
-      const bench = this.benches.get(reply.id);
-      this.benches.delete(reply.id);
-      if (reply.error) bench?.reject(new Error(reply.error));
-      else bench?.resolve({ commitPerInsert: reply.commitPerInsert, savepointPerInsert: reply.savepointPerInsert });
-      return;
-    }
     const db = this.byHandle.get(reply.db);
     switch (reply.type) {
       case 'opened':

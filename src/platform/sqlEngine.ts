@@ -30,58 +30,6 @@ export interface SqlConnector {
   open(name: string): Database | Promise<Database>;
   /** Gives a committed connection back; the in-memory connector keeps it for a later open. */
   close(name: string, db: Database): void;
-  /** Deletes a closed database (the benchmark's scratch file). */
-  remove?(name: string): void;
-}
-
-/** Inserts per second measured on the engine alone. */
-export interface EngineBench {
-  /** Each insert its own SQLite transaction (BEGIN, INSERT, COMMIT). */
-  commitPerInsert: number;
-  /** Each insert a savepoint inside one SQLite transaction (what the layer does). */
-  savepointPerInsert: number;
-}
-
-const BENCH_DB = '__engine_bench';
-
-/**
- * Runs the engine benchmark on a fresh connection: rows like the store's messages, into a table
- * with the columns and indexes of the store's message table, so the store's rate compares with the
- * same insert made without the app around it.
- */
-export function benchEngine(db: Database, count: number): EngineBench {
-  const now = () => globalThis.performance?.now() ?? Date.now();
-  db.exec(
-    'DROP TABLE IF EXISTS bench; CREATE TABLE bench (serverid, messageid, conversationid, userid, timeStamp, tpe, payload); ' +
-      'CREATE INDEX bench_by_message ON bench (serverid, messageid); ' +
-      'CREATE INDEX bench_by_time ON bench (serverid, conversationid, timeStamp)',
-  );
-  const insert = db.prepare('INSERT INTO bench VALUES (?, ?, ?, ?, ?, ?, ?)');
-  // Message ids are the server's random UUIDs, as in the store; made before the clock starts.
-  const ids = Array.from({ length: count }, () => crypto.randomUUID());
-  const row = (i: number) => ['localhost:8080', ids[i], 'c1', 'u1', 1_700_000_000_000 + i, 'text', `message number ${i}`];
-  try {
-    let start = now();
-    for (let i = 0; i < count; i++) {
-      db.exec('BEGIN');
-      insert.bind(row(i)).stepReset();
-      db.exec('COMMIT');
-    }
-    const commitPerInsert = count / ((now() - start) / 1000);
-    start = now();
-    db.exec('BEGIN');
-    for (let i = 0; i < count; i++) {
-      db.exec('SAVEPOINT s');
-      insert.bind(row(i)).stepReset();
-      db.exec('RELEASE s');
-    }
-    db.exec('COMMIT');
-    const savepointPerInsert = count / ((now() - start) / 1000);
-    return { commitPerInsert, savepointPerInsert };
-  } finally {
-    insert.finalize();
-    db.exec('DROP TABLE IF EXISTS bench');
-  }
 }
 
 /** Thrown by a connector when the storage is held by another tab. */
@@ -427,29 +375,6 @@ export function createSqlEngine(
         }
         continue;
       }
-      if (op.op === 'bench') {
-        send();
-        const done = (db: Database) => {
-          try {
-            reply({ type: 'bench', id: op.id, ...benchEngine(db, op.count) });
-          } finally {
-            connector.close(BENCH_DB, db);
-            connector.remove?.(BENCH_DB);
-          }
-        };
-        const fail = (error: unknown) =>
-          reply({ type: 'bench', id: op.id, commitPerInsert: 0, savepointPerInsert: 0, error: String((error as Error)?.message ?? error) });
-        try {
-          const opened = connector.open(BENCH_DB);
-          if (opened instanceof Promise) {
-            return opened.then(done, fail).catch(fail).then(() => runBatch(batch, i + 1));
-          }
-          done(opened);
-        } catch (error) {
-          fail(error);
-        }
-        continue;
-      }
       if (op.op === 'flush') {
         for (const [handle, conn] of connections) {
           if (conn.savepoint === null) commit(handle, conn);
@@ -485,7 +410,7 @@ export function createSqlEngine(
 
   /** Runs one operation on an open connection; returns the transaction halted in this batch. */
   const runOp = (
-    op: Exclude<EngineOp, { op: 'open' } | { op: 'flush' } | { op: 'bench' }>,
+    op: Exclude<EngineOp, { op: 'open' } | { op: 'flush' }>,
     conn: Connection,
     halted: number,
     resultList: () => ExecResult[],

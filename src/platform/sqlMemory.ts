@@ -47,13 +47,6 @@ export class MemorySqlStorage {
     if (this.holders.get(name) === holder) this.holders.delete(name);
   }
 
-  /** @internal */
-  remove(name: string) {
-    this.files.get(name)?.close();
-    this.files.delete(name);
-    this.holders.delete(name);
-  }
-
   /** True while the engine keeps an uncommitted SQLite transaction open on `name`. */
   hasOpenTransaction(name: string): boolean {
     const db = this.files.get(name);
@@ -106,7 +99,6 @@ export async function createMemorySql(options: MemorySqlOptions = {}): Promise<M
   const connector: SqlConnector = {
     open: (name) => storage.open(name, holder),
     close: (name) => storage.release(name, holder),
-    remove: (name) => storage.remove(name),
   };
 
   let onReply: (reply: EngineReply) => void = () => {};

@@ -21,9 +21,7 @@ export type EngineOp =
   /** Commits the open SQLite transaction now if no app transaction is inside it (page hide). */
   | { op: 'flush' }
   /** Commits and closes `db`. */
-  | { op: 'close'; db: number }
-  /** Measures the engine alone on a scratch database: `count` one-row inserts both ways. */
-  | { op: 'bench'; id: number; count: number };
+  | { op: 'close'; db: number };
 
 export interface ExecOk {
   ok: true;
@@ -47,8 +45,7 @@ export type EngineReply =
   | { type: 'results'; db: number; tx: number; results: ExecResult[] }
   /** A group commit failed: transactions already reported as done were lost. */
   | { type: 'commitFailed'; db: number; message: string }
-  | { type: 'closed'; db: number }
-  | { type: 'bench'; id: number; commitPerInsert: number; savepointPerInsert: number; error?: string };
+  | { type: 'closed'; db: number };
 
 /** WebSQL's SQLError codes. */
 export const SqlErrorCode = {
