@@ -25,6 +25,10 @@ const logger = new LocalClassLogger('Outbox');
 export class Outbox {
   /** What waits for its relay, in sending order: of every account that sent on this phone in this run. */
   readonly waiting = ko.observableArray<OutboxEntry>([]);
+  /** Messages whose relay is stored, not yet committed: the page shows the stored message instead. */
+  private readonly relayed = ko.observable<ReadonlySet<string>>(new Set<string>());
+  /** What the conversation page shows as not yet sent. */
+  readonly notYetSent = ko.pureComputed(() => this.waiting().filter((entry) => !this.relayed().has(entry.clientMessageId)));
   /** The socket each waiting message was last written to: a new link gets it again. */
   private readonly writtenOn = new Map<string, LinkSocket>();
   /** The owner whose stored rows are in `waiting`, and the one being read. */
@@ -49,13 +53,26 @@ export class Outbox {
       payload: message.payload,
     };
     this.waiting.push(entry);
-    saveOutboxRow(entry);
+    this.keep(entry);
     this.flush();
     return entry;
   }
 
-  /** The relay of a message came back and its row is stored: it leaves the outbox and counts as sent. */
+  /** Its row must outlive a reload for as long as it waits, also when the commit holding it fails. */
+  private keep(entry: OutboxEntry): void {
+    saveOutboxRow(entry, () => {
+      if (this.waiting.peek().includes(entry)) this.keep(entry);
+    });
+  }
+
+  /** The relay of a message came back and its row is stored, to be committed. */
+  relayStored(clientMessageId: string): void {
+    this.relayed(new Set(this.relayed.peek()).add(clientMessageId));
+  }
+
+  /** The row of the relay is committed: the message leaves the outbox and counts as sent. */
   confirmed(clientMessageId: string): void {
+    this.forgetRelay(clientMessageId);
     const entry = this.waiting.peek().find((e) => e.clientMessageId === clientMessageId);
     if (!entry) return;
     this.waiting.remove(entry);
@@ -63,6 +80,18 @@ export class Outbox {
     if (UNCOUNTED_KINDS.has(entry.tpe)) return;
     const counters = registry.networkUsageModel;
     counters.sentzwips(counters.sentzwips() + 1);
+  }
+
+  /** The commit that held the relay's row failed: the message waits again and is sent again now. */
+  relayLost(clientMessageId: string): void {
+    this.forgetRelay(clientMessageId);
+    this.writtenOn.delete(clientMessageId);
+    this.flush();
+  }
+
+  private forgetRelay(clientMessageId: string): void {
+    const relayed = new Set(this.relayed.peek());
+    if (relayed.delete(clientMessageId)) this.relayed(relayed);
   }
 
   /** At Ready: writes, in order, each of the own user's messages that the socket held now has not had. */

@@ -45,6 +45,8 @@ export class ConversationHistoryDatabaseHandle {
    * that for good. So a pull starts from the newest message stored before the first live one.
    */
   private readonly live = new Map<string, LiveMessages>();
+  /** Conversations whose stored rows a failed commit took, each with the time of the oldest lost one. */
+  private lost = new Map<string, number>();
   // The pull set is read first, whatever the flag: a read before the first map must still leave
   // the computed depending on it, or it would answer false for good.
   readonly conversationsReady = ko.pureComputed(() => {
@@ -67,6 +69,31 @@ export class ConversationHistoryDatabaseHandle {
     } else {
       this.live.set(conversationId, { since: time, count: 1 });
     }
+  }
+
+  /**
+   * A group commit failed and took rows of this conversation with it, the oldest from `since` (or
+   * marks only: Infinity). Its history is asked for again from the newest message stored before,
+   * its unread count taken from what is stored: the answer adds what it brings back, once.
+   */
+  pullAgain(conversationId: string, since: number): void {
+    const known = this.lost.get(conversationId);
+    this.lost.set(conversationId, Math.min(known ?? Infinity, since));
+    // Everything one failure lost goes out in one go.
+    if (this.lost.size === 1 && known === undefined) registry.platform.scheduler.defer(() => this.pullLostAgain());
+  }
+
+  private pullLostAgain(): void {
+    const lost = this.lost;
+    this.lost = new Map();
+    const choices = new Map<string, HistoryChoice>();
+    guarded('pullAgain', () =>
+      registry.db.transaction(
+        (tx) => lost.forEach((since, id) => this._getHistory(tx, id, (choice) => choices.set(id, choice), since)),
+        (error) => DoLogError('pullAgain', error, 'iosdb'),
+        () => lost.forEach((_since, id) => this.requestHistory(id, choices.get(id) ?? { kind: 'none' }, true)),
+      ),
+    );
   }
 
   private handleMap(map: ConversationMap | null): void {
@@ -103,15 +130,18 @@ export class ConversationHistoryDatabaseHandle {
     );
   }
 
-  /** Decides, inside the list transaction, what to ask for the conversation. */
-  _getHistory(tx: SqlTransaction, conversationId: string, choose: (choice: HistoryChoice) => void): void {
+  /** Decides, inside the list transaction, what to ask for the conversation: what came after the
+   * newest message stored before `before` and before its first live one. */
+  _getHistory(tx: SqlTransaction, conversationId: string, choose: (choice: HistoryChoice) => void, before = Infinity): void {
     const server = serverScope();
     const live = this.live.get(conversationId);
     const liveSeen = live?.count ?? 0;
+    const bound = Math.min(live?.since ?? Infinity, before);
+    const bounded = bound !== Infinity;
     tx.executeSql(
       'SELECT conversationid, messageid, MAX(timeStamp) FROM conversationmessages WHERE conversationid = ? AND serverid = ?' +
-        (live ? ' AND timeStamp < ?' : ''),
-      live ? [conversationId, server, live.since] : [conversationId, server],
+        (bounded ? ' AND timeStamp < ?' : ''),
+      bounded ? [conversationId, server, bound] : [conversationId, server],
       (tx, result) => {
         const own = ownerScope();
         const newest = result.rows.item(0);
@@ -155,7 +185,8 @@ export class ConversationHistoryDatabaseHandle {
     );
   }
 
-  private requestHistory(conversationId: string, choice: HistoryChoice): void {
+  /** `exactUnread`: the unread count becomes what the choice counted, also when that is 0. */
+  private requestHistory(conversationId: string, choice: HistoryChoice, exactUnread = false): void {
     if (choice.kind === 'none') return this.endPull(conversationId);
     try {
       const manager = registry.conversationManager;
@@ -163,7 +194,7 @@ export class ConversationHistoryDatabaseHandle {
       if (choice.kind === 'whole') {
         manager.GetHistory(conversationId, (id, answer) => this._insertHistory(id, answer, choice.liveSeen), ended);
       } else {
-        if (choice.unread > 0) registry.homeScreenModel.setPendingMessages(conversationId, choice.unread);
+        if (choice.unread > 0 || exactUnread) registry.homeScreenModel.setPendingMessages(conversationId, choice.unread);
         manager.GetHistoryPartial(
           conversationId,
           choice.afterMessageId,
@@ -188,7 +219,8 @@ export class ConversationHistoryDatabaseHandle {
 
   /**
    * Stores an answer in one transaction; a message stored already (it came live) is skipped.
-   * Counts, un-hiding, marks and the page follow the commit and count only the rows added.
+   * Counts, un-hiding, marks and the page follow the transaction and count only the rows added;
+   * the received counter follows their group commit, and a failed one asks for them again.
    */
   private storeHistory(name: string, conversationId: string, result: HistoryAnswer, whole: boolean, liveSeen: number | null): void {
     try {
@@ -222,6 +254,16 @@ export class ConversationHistoryDatabaseHandle {
               insertMessageRowIfAbsent(tx, row, () => added[i].push(item));
             }
           });
+          tx.whenCommitted(
+            () => {
+              const counter = registry.networkUsageModel;
+              counter.receivedzwips(counter.receivedzwips() + added.flat().length);
+            },
+            () => {
+              const times = added.flat().map((item) => toMillis(item.timeStamp));
+              if (times.length > 0) this.pullAgain(conversationId, Math.min(...times));
+            },
+          );
         },
         () => this.endPull(conversationId),
         () => {
@@ -244,8 +286,6 @@ export class ConversationHistoryDatabaseHandle {
     else home.adjustPendingMessages(conversationId, added.length);
     if (added.length === 0) return;
     clearHiddenConversation(conversationId);
-    const counter = registry.networkUsageModel;
-    counter.receivedzwips(counter.receivedzwips() + added.length);
     trySend(conversationId, list[list.length - 1].messageUUID, MarkKind.received);
     if (whole) return;
     for (const item of added) {
@@ -272,7 +312,10 @@ export class ConversationHistoryDatabaseHandle {
             messageId: record.messageUUID,
             time: toMillis(record.timeStamp),
           };
-          registry.db.transaction((tx) => upsertMark(tx, table, position));
+          registry.db.transaction((tx) => {
+            upsertMark(tx, table, position);
+            tx.whenCommitted(null, () => this.pullAgain(conversationId, Infinity));
+          });
         }
       }
     });

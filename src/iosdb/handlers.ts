@@ -5,9 +5,14 @@ import type { SqlError, SqlResultSet, SqlTransaction } from '../platform/sql';
 
 /** Shows and logs a failed statement, then lets its transaction go on. */
 export function errorHandler(_tx: SqlTransaction, error: SqlError): boolean {
+  reportDatabaseError(error);
+  return false;
+}
+
+/** The database error alert and its log line, for a failed statement or a failed commit. */
+export function reportDatabaseError(error: SqlError): void {
   registry.platform.device.alert('Database Error: ' + error.message);
   DoLogError('errorHandler', error, 'iosdb');
-  return false;
 }
 
 export function nullDataHandler(_tx: SqlTransaction, _result: SqlResultSet): void {}

@@ -1,8 +1,10 @@
 // Stores each message record the server pushes. The row is stored first, whether or not the
 // received mark can be sent; everything outside the database (marks, un-hiding, the page, the
-// unread count, the compose page's wait, the inbox) follows its commit, and only for a new row.
-// The relay of the user's own message takes it out of the outbox in the same transaction, stored
-// anew or not (it may have come in a history answer first).
+// unread count, the compose page's wait, the inbox) follows its transaction, and only for a new
+// row. The relay of the user's own message takes it out of the outbox in the same transaction,
+// stored anew or not (it may have come in a history answer first). The caller's `onStored` and the
+// outbox hear once the rows are on disk; should that group commit fail, the lost rows are asked
+// of the server's history again and the outbox sends its messages again.
 import { registry } from '../registry';
 import type { SqlDatabase, SqlTransaction } from '../platform/sql';
 import { errorHandler, guarded } from './handlers';
@@ -55,6 +57,10 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
       (tx) => {
         if (waiting === batch) waiting = null;
         queueStoring(tx, batch.arrivals);
+        tx.whenCommitted(
+          () => batch.arrivals.forEach(committed),
+          () => batch.arrivals.forEach(lost),
+        );
       },
       () => {
         if (waiting === batch) waiting = null;
@@ -65,8 +71,7 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
           guarded('insertMessage', () => {
             if (arrival.inserted) afterStored(arrival.record, arrival.time, arrival.knownConversation, arrival.unhidden);
           });
-          guarded('insertMessage', () => arrival.onStored?.(arrival.inserted));
-          if (arrival.relayOf !== null) guarded('insertMessage', () => registry.connectionManager.outbox.confirmed(arrival.relayOf!));
+          if (arrival.relayOf !== null) guarded('insertMessage', () => registry.connectionManager.outbox.relayStored(arrival.relayOf!));
         }
       },
     );
@@ -74,6 +79,19 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
     batch.opened = db.transactionsOpened;
     waiting = batch;
   });
+}
+
+function committed(arrival: Arrival): void {
+  guarded('insertMessage', () => arrival.onStored?.(arrival.inserted));
+  if (arrival.relayOf !== null) guarded('insertMessage', () => registry.connectionManager.outbox.confirmed(arrival.relayOf!));
+}
+
+function lost(arrival: Arrival): void {
+  guarded('insertMessage', () => arrival.onStored?.(false));
+  if (arrival.inserted) {
+    guarded('insertMessage', () => registry.conversationHistoryDatabaseHandle?.pullAgain(arrival.record.conversationUUID, arrival.time));
+  }
+  if (arrival.relayOf !== null) guarded('insertMessage', () => registry.connectionManager.outbox.relayLost(arrival.relayOf!));
 }
 
 /**

@@ -21,6 +21,8 @@ export function insertMessageOther(mark: FromServerOtherMessage): void {
           upsertMark(tx, table, { conversationId, member, owner, server: serverScope(), messageId, time }, () => {
             stored = true;
           });
+          // The conversation's read records bring a lost position back.
+          tx.whenCommitted(null, () => registry.conversationHistoryDatabaseHandle?.pullAgain(conversationId, Infinity));
           return;
         }
         tx.executeSql(

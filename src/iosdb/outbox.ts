@@ -15,16 +15,18 @@ export interface OutboxRow {
   payload: string;
 }
 
-export function saveOutboxRow(row: OutboxRow): void {
+/** `onLost` hears when the group commit that held the row failed. */
+export function saveOutboxRow(row: OutboxRow, onLost: () => void): void {
   guarded('saveOutboxRow', () =>
-    registry.db.transaction((tx) =>
+    registry.db.transaction((tx) => {
       tx.executeSql(
         'INSERT INTO outbox (serverid, ownerid, clientid, seq, conversationid, tpe, payload) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [serverScope(), row.owner, row.clientMessageId, row.seq, row.conversationUUID, row.tpe, row.payload],
         null,
         errorHandler,
-      ),
-    ),
+      );
+      tx.whenCommitted(null, onLost);
+    }),
   );
 }
 

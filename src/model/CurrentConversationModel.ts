@@ -69,7 +69,7 @@ export class CurrentConversationModel implements CurrentConversationServices, En
   readonly fullscreenImageSrc = ko.observable('');
   /** The own messages of this conversation that wait for their relay, after the stored ones. */
   readonly notYetSent = ko.pureComputed<NotYetSentEntry[]>(() => {
-    const waiting = registry.connectionManager?.outbox?.waiting() ?? [];
+    const waiting = registry.connectionManager?.outbox?.notYetSent() ?? [];
     const conversationId = this.currentConversationId();
     const own = registry.homeScreenModel.uuid();
     return waiting.filter((entry) => entry.conversationUUID === conversationId && entry.owner === own).map(notYetSentEntry);

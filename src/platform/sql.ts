@@ -18,7 +18,10 @@
 //
 // Callbacks to the app always run in their own turn (never inside `transaction()`), in order.
 // Statements queued in one callback travel to the engine together in one message, and each app
-// transaction is a savepoint inside a group-committed SQLite transaction (see sqlEngine.ts).
+// transaction is a savepoint inside a group-committed SQLite transaction (see sqlEngine.ts), so its
+// success callback means "visible to every later transaction", not "on disk": a caller that must
+// know the latter asks `whenCommitted`, and a group commit that fails is told to the database's
+// `onCommitFailed`.
 // The version record lives in the table `__database_version__`.
 
 import type { Scheduler } from './scheduler';
@@ -88,6 +91,12 @@ export interface SqlTransaction {
     success?: SqlStatementCallback | null,
     error?: SqlStatementErrorCallback | null,
   ): void;
+  /**
+   * Once this transaction has completed: `committed` when the group commit that holds it is on
+   * disk, or `lost` when that commit failed and took the transaction's work with it. Nothing is
+   * told for a transaction that was rolled back. Allowed only inside its own callbacks.
+   */
+  whenCommitted(committed: (() => void) | null, lost?: ((error: SqlError) => void) | null): void;
 }
 
 export interface SqlDatabase {
@@ -99,6 +108,9 @@ export interface SqlDatabase {
   /** How many transactions were opened on this database so far (of every kind), so a caller can
    * tell whether another one was opened after its own. */
   readonly transactionsOpened: number;
+  /** Told each time a group commit fails (its transactions' `lost` follow); the front's error
+   * report hears it when this is not set. */
+  onCommitFailed: ((error: SqlError) => void) | null;
   transaction(
     callback: SqlTransactionCallback,
     errorCallback?: SqlTransactionErrorCallback | null,
@@ -161,11 +173,17 @@ interface Statement {
 
 type TxKind = 'write' | 'read' | 'version';
 
+interface CommitWatch {
+  committed: (() => void) | null;
+  lost: ((error: SqlError) => void) | null;
+}
+
 class Transaction implements SqlTransaction {
   pending: Statement[] = [];
   inflight: Statement[] = [];
   active = false;
   begun = false;
+  watches: CommitWatch[] = [];
 
   constructor(
     readonly id: number,
@@ -192,6 +210,11 @@ class Transaction implements SqlTransaction {
       success: success ?? null,
       error: error ?? null,
     });
+  }
+
+  whenCommitted(committed: (() => void) | null, lost?: ((error: SqlError) => void) | null): void {
+    if (!this.active) throw new SqlError(SqlErrorCode.UNKNOWN, 'InvalidStateError: whenCommitted called outside the callbacks of its transaction');
+    this.watches.push({ committed, lost: lost ?? null });
   }
 }
 
@@ -233,6 +256,11 @@ class Database implements SqlDatabase {
   version = '';
   readonly ready: Promise<void>;
   transactionsOpened = 0;
+  onCommitFailed: ((error: SqlError) => void) | null = null;
+  /** Completed transactions whose watchers wait for their group commit, in order. */
+  awaitingCommit: Array<{ id: number; watches: CommitWatch[] }> = [];
+  /** Transactions up to this id belong to a group commit that failed. */
+  lostThrough = 0;
   state: 'opening' | 'open' | 'failed' | 'closed' = 'opening';
   failure: SqlError | null = null;
   queue: Transaction[] = [];
@@ -316,6 +344,7 @@ class Database implements SqlDatabase {
     this.state = 'failed';
     this.failure = error;
     this.rejectReady(error);
+    this.settleCommits(Infinity, error);
     const current = this.current;
     this.current = null;
     if (current) this.front.guard(() => current.errorCallback?.(error));
@@ -356,6 +385,33 @@ class Database implements SqlDatabase {
     }
     if (list.length < inflight.length) tx.pending = inflight.slice(list.length).concat(tx.pending);
     this.pump(tx);
+  }
+
+  /** Everything completed up to `through` is on disk. */
+  committed(through: number) {
+    this.settleCommits(through, null);
+  }
+
+  /** Everything begun up to `through` was lost with a failed group commit. */
+  commitFailed(through: number, error: SqlError) {
+    this.lostThrough = Math.max(this.lostThrough, through);
+    if (this.onCommitFailed) {
+      const listener = this.onCommitFailed;
+      this.front.guard(() => listener(error));
+    } else {
+      this.front.report(error);
+    }
+    this.settleCommits(through, error);
+  }
+
+  private settleCommits(through: number, lost: SqlError | null) {
+    while (this.awaitingCommit.length > 0 && this.awaitingCommit[0].id <= through) {
+      for (const watch of this.awaitingCommit.shift()!.watches) this.tellCommit(watch, lost);
+    }
+  }
+
+  private tellCommit(watch: CommitWatch, lost: SqlError | null) {
+    this.front.guard(() => (lost ? watch.lost?.(lost) : watch.committed?.()));
   }
 
   // --- the queue ---
@@ -444,10 +500,24 @@ class Database implements SqlDatabase {
     }
     // `idle` is filled in when the batch leaves, so a transaction opened meanwhile keeps the
     // engine's transaction open.
-    if (tx.begun) this.front.send({ op: 'release', db: this.handle, tx: tx.id, idle: true });
+    const watched = tx.watches.length > 0;
+    if (tx.begun) this.front.send({ op: 'release', db: this.handle, tx: tx.id, idle: true, watched });
     this.current = null;
     if (tx.successCallback) this.front.guard(tx.successCallback);
+    if (watched) this.watchCommit(tx);
     this.kick();
+  }
+
+  /** A transaction that wrote nothing has nothing to lose; one inside a lost window lost it already. */
+  private watchCommit(tx: Transaction) {
+    if (!tx.begun) {
+      for (const watch of tx.watches) this.tellCommit(watch, null);
+    } else if (tx.id <= this.lostThrough) {
+      const error = new SqlError(SqlErrorCode.DATABASE, 'Database commit failed: the transaction was rolled back by the engine');
+      for (const watch of tx.watches) this.tellCommit(watch, error);
+    } else {
+      this.awaitingCommit.push({ id: tx.id, watches: tx.watches });
+    }
   }
 
   private abandon(tx: Transaction, error: SqlError) {
@@ -542,9 +612,15 @@ class FrontCore implements SqlFront {
       case 'results':
         db?.results(reply.tx, reply);
         break;
-      case 'commitFailed':
-        this.report(new SqlError(SqlErrorCode.DATABASE, `Database commit failed: ${reply.message}`));
+      case 'committed':
+        db?.committed(reply.through);
         break;
+      case 'commitFailed': {
+        const error = new SqlError(SqlErrorCode.DATABASE, `Database commit failed: ${reply.message}`);
+        if (db) db.commitFailed(reply.through, error);
+        else this.report(error);
+        break;
+      }
       case 'closed':
         db?.closed();
         if (db) this.byHandle.delete(db.handle);

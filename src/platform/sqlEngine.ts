@@ -84,6 +84,10 @@ interface Connection {
   /** The commit waiting for the front to stay idle; a new transaction cancels it. */
   idleTimer: Cancel | null;
   commitDue: boolean;
+  /** The newest app transaction begun in the open SQLite transaction (0 for none). */
+  windowThrough: number;
+  /** Whether the front waits to hear when the open SQLite transaction is committed. */
+  windowWatched: boolean;
   cache: Map<string, CachedStatement>;
   control: Map<string, PreparedStatement>;
 }
@@ -135,6 +139,15 @@ export function createSqlEngine(
     conn.idleTimer = null;
   };
 
+  /** Tells the front how the open SQLite transaction ended: committed, or lost with `failure`. */
+  const endWindow = (handle: number, conn: Connection, failure?: string) => {
+    const through = conn.windowThrough;
+    if (failure !== undefined) reply({ type: 'commitFailed', db: handle, message: failure, through });
+    else if (conn.windowWatched) reply({ type: 'committed', db: handle, through });
+    conn.windowThrough = 0;
+    conn.windowWatched = false;
+  };
+
   const commit = (handle: number, conn: Connection) => {
     stopTimers(conn);
     conn.commitDue = false;
@@ -144,13 +157,15 @@ export function createSqlEngine(
       run(conn, 'COMMIT');
     } catch (error) {
       const message = capi.sqlite3_errmsg(conn.db) || String(error);
+      // Whatever the failure left open is undone: the next app transaction starts a fresh one.
       try {
         if (!capi.sqlite3_get_autocommit(conn.db)) run(conn, 'ROLLBACK');
       } catch {
         // nothing more to undo
       }
-      reply({ type: 'commitFailed', db: handle, message: `could not commit (${primary(error)} ${message})` });
+      return endWindow(handle, conn, `could not commit (${primary(error)} ${message})`);
     }
+    endWindow(handle, conn);
   };
 
   const onTimer = (handle: number, conn: Connection) => {
@@ -294,6 +309,8 @@ export function createSqlEngine(
       timer: null,
       idleTimer: null,
       commitDue: false,
+      windowThrough: 0,
+      windowWatched: false,
       cache: new Map(),
       control: new Map(),
     };
@@ -398,7 +415,7 @@ export function createSqlEngine(
         // A control statement failed (I/O, or SQLite ended the transaction itself).
         const message = capi.sqlite3_errmsg(conn.db) || String((error as Error)?.message ?? error);
         if (capi.sqlite3_get_autocommit(conn.db)) {
-          if (conn.inTxn) reply({ type: 'commitFailed', db: op.db, message: `the engine rolled back uncommitted work: ${message}` });
+          if (conn.inTxn) endWindow(op.db, conn, `the engine rolled back uncommitted work: ${message}`);
           conn.inTxn = false;
           stopTimers(conn);
           conn.savepoint = null;
@@ -428,6 +445,7 @@ export function createSqlEngine(
         }
         run(conn, 'SAVEPOINT app');
         conn.savepoint = op.tx;
+        conn.windowThrough = op.tx;
         conn.readOnly = op.readOnly;
         break;
       }
@@ -445,7 +463,7 @@ export function createSqlEngine(
             stopTimers(conn);
             conn.savepoint = null;
             conn.lostTx = op.tx;
-            reply({ type: 'commitFailed', db: op.db, message: `the engine rolled back uncommitted work: ${result.message}` });
+            endWindow(op.db, conn, `the engine rolled back uncommitted work: ${result.message}`);
           }
         }
         results.push(result);
@@ -464,6 +482,7 @@ export function createSqlEngine(
           if (op.op === 'rollback') run(conn, 'ROLLBACK TO app');
           run(conn, 'RELEASE app');
         }
+        if (op.op === 'release' && op.watched) conn.windowWatched = true;
         endOfTransaction(op.db, conn, op.idle);
         break;
       }

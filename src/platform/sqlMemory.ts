@@ -58,6 +58,14 @@ export class MemorySqlStorage {
     return this.files.get(name);
   }
 
+  /** The next `count` commits of `name` fail, as on a full disk: SQLite rolls each back whole. */
+  failCommits(name: string, count = 1): void {
+    const db = this.files.get(name);
+    if (!db) throw new Error('no database ' + name);
+    let failing = count;
+    this.sqlite3.capi.sqlite3_commit_hook(db, () => (failing > 0 ? (failing--, 1) : 0), 0);
+  }
+
   /** A crash: uncommitted work is lost and the holder lets go. The crashed platform must not be used again. */
   simulateCrash(name: string) {
     const db = this.files.get(name);

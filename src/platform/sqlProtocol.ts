@@ -14,8 +14,11 @@ export type EngineOp =
   | { op: 'exec'; db: number; tx: number; sql: string; params: SqlParam[] }
   /** Writes the version record inside `tx` (a completed version change). */
   | { op: 'setVersion'; db: number; tx: number; version: string }
-  /** Releases the savepoint of `tx`; `idle` says no further app transaction is queued. */
-  | { op: 'release'; db: number; tx: number; idle: boolean }
+  /**
+   * Releases the savepoint of `tx`; `idle` says no further app transaction is queued, `watched`
+   * that the front waits to hear when its work is committed.
+   */
+  | { op: 'release'; db: number; tx: number; idle: boolean; watched?: boolean }
   /** Rolls back to the savepoint of `tx` and releases it. */
   | { op: 'rollback'; db: number; tx: number; idle: boolean }
   /** Commits the open SQLite transaction now if no app transaction is inside it (page hide). */
@@ -43,8 +46,13 @@ export type EngineReply =
   | { type: 'openFailed'; db: number; code: number; message: string; inUse: boolean }
   /** Results of the statements of one batch, in order; fewer than sent when one failed. */
   | { type: 'results'; db: number; tx: number; results: ExecResult[] }
-  /** A group commit failed: transactions already reported as done were lost. */
-  | { type: 'commitFailed'; db: number; message: string }
+  /** A group commit holding a watched transaction landed: every transaction up to `through` is on disk. */
+  | { type: 'committed'; db: number; through: number }
+  /**
+   * A group commit failed, or SQLite rolled back its open transaction itself: the transactions
+   * begun in it, up to `through`, were lost, though they were reported as done.
+   */
+  | { type: 'commitFailed'; db: number; message: string; through: number }
   | { type: 'closed'; db: number };
 
 /** WebSQL's SQLError codes. */

@@ -548,6 +548,61 @@ describe('sql: group commit', () => {
   });
 });
 
+describe('sql: what a transaction hears of its group commit', () => {
+  /** A transaction inserting `a` that logs what it hears: done, then committed or lost. */
+  const watched = (h: Harness, a: number) =>
+    h.db.transaction(
+      (tx) => {
+        tx.executeSql('INSERT INTO t VALUES (?, ?)', [a, a]);
+        tx.whenCommitted(() => h.log.push(`${a} committed`), (error) => h.log.push(`${a} lost: ${error.message}`));
+      },
+      undefined,
+      () => h.log.push(`${a} done`),
+    );
+
+  it('hears committed once the group commit holding it is on disk, not when it is done', async () => {
+    const h = await harness();
+    watched(h, 2);
+    watched(h, 3);
+    h.clock.flush();
+    expect(h.log).toEqual(['2 done', '3 done']);
+    h.clock.advance(IDLE_COMMIT_MS);
+    expect(h.log).toEqual(['2 done', '3 done', '2 committed', '3 committed']);
+  });
+
+  it('a failed commit: its transactions hear lost, the database is told once, and the next transactions commit afresh', async () => {
+    const h = await harness();
+    const told: string[] = [];
+    h.db.onCommitFailed = (error) => told.push(error.message);
+    h.storage.failCommits('zwipdb');
+    watched(h, 2);
+    watched(h, 3);
+    h.clock.flush();
+    h.clock.advance(IDLE_COMMIT_MS);
+    expect(told).toEqual([expect.stringMatching(/^Database commit failed: could not commit \(19 /)]);
+    const [lost] = told;
+    expect(h.log).toEqual(['2 done', '3 done', `2 lost: ${lost}`, `3 lost: ${lost}`]);
+    expect(h.reported).toEqual([]);
+    expect(h.storage.hasOpenTransaction('zwipdb')).toBe(false);
+
+    h.log.length = 0;
+    watched(h, 4);
+    h.clock.flush();
+    h.clock.advance(IDLE_COMMIT_MS);
+    expect(h.log).toEqual(['4 done', '4 committed']);
+    expect(h.rows('SELECT a FROM t ORDER BY a')).toEqual([{ a: 1 }, { a: 4 }]);
+  });
+
+  it('without a listener, a failed commit goes to the error report', async () => {
+    const h = await harness();
+    h.storage.failCommits('zwipdb');
+    h.db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (2, 2)'));
+    h.clock.flush();
+    h.clock.advance(IDLE_COMMIT_MS);
+    expect(h.reported).toEqual([expect.objectContaining({ message: expect.stringContaining('Database commit failed') })]);
+  });
+});
+
 describe('sql engine: commit timing', () => {
   async function engineHarness() {
     const sqlite3 = await loadSqlite();

@@ -117,6 +117,7 @@ describe('a whole-history answer', () => {
 
     expect(unread(h, 'c1')).toBe(expected);
     expect(h.sent).toEqual(marks.map((m) => ({ conversationUUID: 'c1', messageId: m, messageType: 1 })));
+    h.commit();
     expect(h.receivedzwips()).toBe(counted);
     expect(storedIds(h)).toEqual(rows);
     expect(h.rows('SELECT DISTINCT conversationid FROM conversationmessages')).toEqual(rows.length ? [{ conversationid: 'c1' }] : []);
@@ -177,6 +178,7 @@ describe('a conversation with cached messages', () => {
     h.publish({ c1: [OWN, 'f'] });
 
     expect(unread(h, 'c1')).toBe(5);
+    h.commit();
     expect(h.receivedzwips()).toBe(2);
     expect(h.sent).toEqual([{ conversationUUID: 'c1', messageId: 'n2', messageType: 1 }]);
     expect(storedIds(h).slice(-2)).toEqual(['n1', 'n2']);
@@ -194,6 +196,7 @@ describe('a conversation with cached messages', () => {
     h.reply(h.held[0], { history: [[item('n1', 'f', T + 41000), item('n2', 'f', T + 42000)]] });
     expect(storedIds(h).filter((id) => String(id).startsWith('n'))).toEqual(['n1', 'n2']);
     expect(unread(h, 'c1')).toBe(2);
+    h.commit();
     expect(h.receivedzwips()).toBe(1);
     expect(h.pageCalls).toEqual(['findAndAddMessage c1, n2']);
   });
@@ -264,6 +267,7 @@ describe('a pull that cannot be stored still ends', () => {
     expect(h.sync.conversationsReady()).toBe(true);
     expect(storedIds(h)).toEqual(['live']);
     expect(unread(h, 'c1')).toBe(1);
+    h.commit();
     expect(h.receivedzwips()).toBe(0);
     expect(h.sent).toEqual([]);
   });
@@ -291,5 +295,40 @@ describe('read records', () => {
       [OWN, 'm3', T + 2, OWN, SERVER],
     ]);
     expect(rows('conversationlastmessagereceived')).toEqual([['f', 'm2', T + 1, OWN, SERVER]]);
+  });
+});
+
+describe('a group commit that fails', () => {
+  it('is reported, and what it lost comes back once from the history, counts adjusted', async () => {
+    const h = await buildSync((s) => cached(s, 'm40'));
+    h.http.answer(...history('c1/m40', { status: 200, body: { history: [[]] } }));
+    h.publish({ c1: [OWN, 'f'] });
+    h.commit();
+    expect(unread(h, 'c1')).toBe(0);
+
+    // Two live messages are stored and shown; the commit that holds them fails.
+    registry.loggingConfig.overrideAutoPassAll = true;
+    h.storage.failCommits('zwipdb');
+    h.hold();
+    insertMessage(record('n1', 'c1', 'f', T + 41000));
+    insertMessage(record('n2', 'c1', 'f', T + 42000));
+    h.commit();
+    expect(h.device.alerts).toEqual([expect.stringMatching(/^Database Error: Database commit failed: could not commit/)]);
+    const logged = registry.loggingState.LoggingMessageCache.filter((l) => l.source === 'iosdb' && /^errorHandler \{/.test(l.text));
+    expect(logged).toHaveLength(1);
+    expect(storedIds(h)).not.toContain('n1');
+    // Asked again from the newest message stored before the lost ones, with the read records.
+    expect(h.held.map((r) => r.address)).toEqual([`${BASE}/conversation/history/c1/m40`]);
+    expect(h.http.sentTo('/conversation/readrec/c1')).toHaveLength(2);
+
+    // A later live message is stored before the answer, which holds it too.
+    insertMessage(record('n3', 'c1', 'f', T + 43000));
+    h.commit();
+    h.reply(h.held[0], { history: [[item('n1', 'f', T + 41000), item('n2', 'f', T + 42000), item('n3', 'f', T + 43000)]] });
+    h.commit();
+    const newer = h.rows("SELECT messageid FROM conversationmessages WHERE messageid LIKE 'n%' ORDER BY timeStamp").map((r) => r.messageid);
+    expect(newer).toEqual(['n1', 'n2', 'n3']);
+    expect(unread(h, 'c1')).toBe(3);
+    expect(h.receivedzwips()).toBe(2);
   });
 });

@@ -82,7 +82,7 @@ describe('insertMessage', () => {
     const stored: boolean[] = [];
     insertMessage(record('m1', 'c1', 'friend', T), (inserted) => stored.push(inserted));
     insertMessage(record('m1', 'c1', 'friend', T), (inserted) => stored.push(inserted));
-    h.clock.flush();
+    h.commit();
 
     expect(h.rows('SELECT COUNT(*) AS n FROM conversationmessages')).toEqual([{ n: 1 }]);
     expect(stored).toEqual([true, false]);
@@ -125,7 +125,7 @@ describe('insertMessage: a burst from the socket', () => {
     const opened = h.db.transactionsOpened;
     for (const id of ['m1', 'm2', 'm3']) insertMessage(record(id, 'c1', 'friend', T), (inserted) => stored.push(`${id} ${inserted}`));
     expect(h.db.transactionsOpened - opened).toBe(1);
-    h.clock.flush();
+    h.commit();
 
     expect(storedIds(h)).toEqual(['m1', 'm2', 'm3']);
     expect(stored).toEqual(['m1 true', 'm2 true', 'm3 true']);
@@ -168,7 +168,7 @@ describe('insertMessage: a burst from the socket', () => {
     );
     const stored: string[] = [];
     for (const id of ['m1', 'bad', 'm2']) insertMessage(record(id, 'c1', 'friend', T), (inserted) => stored.push(`${id} ${inserted}`));
-    h.clock.flush();
+    h.commit();
 
     expect(storedIds(h)).toEqual(['m1', 'm2']);
     expect(stored).toEqual(['m1 true', 'bad false', 'm2 true']);

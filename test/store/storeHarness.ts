@@ -36,10 +36,15 @@ export interface StoreHarness extends TestRegistry {
   /** What each inbox refresh read: the listed conversations and the stored message count. */
   inboxReads: Array<{ conversations: string[]; messages: number; hidden: string[] }>;
   rows(sql: string, params?: SqlValue[]): Row[];
+  /** Runs what is queued and lets the group commit land; what waits for it (counters, the outbox) hears. */
+  commit(): void;
   exec(...statements: string[]): void;
   /** Sets the own user id. */
   signIn(uuid: string): void;
 }
+
+/** How long the engine waits, once the store is idle, before it commits. */
+const IDLE_COMMIT_MS = 5;
 
 export const OWN = 'me';
 export const SERVER = 'server.test:9000';
@@ -103,6 +108,7 @@ export async function buildStore(
     h.clock.flush();
     return rows;
   };
+  h.commit = () => h.clock.advance(IDLE_COMMIT_MS);
   h.exec = (...statements) => {
     h.db.transaction((tx) => statements.forEach((s) => tx.executeSql(s)));
     h.clock.flush();

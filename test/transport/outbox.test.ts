@@ -17,7 +17,7 @@ interface Phone extends StoreHarness {
   counters: ReturnType<typeof fakeCounters>;
   /** A new link at Ready, or none at all. */
   link(socket: FakeSocket | null): void;
-  /** The server's relay of a message written to the socket, as it comes back to the sender. */
+  /** The server's relay of a message written to the socket, as it comes back to the sender, stored and committed. */
   relay(frame: Wire, id?: string): void;
   outboxRows(): Row[];
 }
@@ -51,9 +51,10 @@ async function phone(storage?: MemorySqlStorage): Promise<Phone> {
   h.relay = (frame, id = 'server-' + ++relayed) => {
     const { conversationUUID, tpe, payload, clientMessageId } = frame;
     h.manager.HandleMessageFromServer({ ...record(id, conversationUUID, OWN, 1767000000000 + relayed), tpe, payload, clientMessageId });
-    h.clock.flush();
+    h.commit();
   };
   h.outboxRows = () => h.rows('SELECT clientid, payload FROM outbox ORDER BY seq');
+  h.commit();
   return h;
 }
 
@@ -90,6 +91,32 @@ describe('the outbox', () => {
     expect(messagesOn(second)).toHaveLength(2);
   });
 
+  it('a message leaves only once the row of its relay is committed; a failed commit sends it again', async () => {
+    const h = await phone();
+    const socket = fakeSocket();
+    h.link(socket);
+    h.manager.Send(text('kept'));
+    const [sent] = messagesOn(socket);
+    h.storage.failCommits('zwipdb');
+    const relay = { ...record('s1', 'c1', OWN, 1767000000000), payload: 'kept', clientMessageId: sent.clientMessageId };
+    h.manager.HandleMessageFromServer(relay);
+    h.clock.flush();
+    // Stored, not yet committed: the page shows the stored message instead.
+    expect(h.manager.outbox.notYetSent()).toEqual([]);
+    h.commit();
+    expect(h.outboxRows().map((r) => r.payload)).toEqual(['kept']);
+    expect(h.manager.outbox.notYetSent().map((e) => e.payload)).toEqual(['kept']);
+    expect(messagesOn(socket)).toEqual([sent, sent]);
+    expect(h.counters.sentzwips()).toBe(0);
+
+    h.manager.HandleMessageFromServer(relay);
+    h.commit();
+    expect(h.outboxRows()).toEqual([]);
+    expect(h.manager.outbox.waiting()).toEqual([]);
+    expect(h.rows('SELECT payload FROM conversationmessages')).toEqual([{ payload: 'kept' }]);
+    expect(h.counters.sentzwips()).toBe(1);
+  });
+
   it('at Ready with a socket that is no longer open, waits for the next link', async () => {
     const h = await phone();
     const closing = fakeSocket(SocketState.CLOSING);
@@ -112,7 +139,7 @@ describe('the outbox', () => {
     h.manager.Send(text('mine'));
     const [sent] = messagesOn(socket);
     h.manager.HandleMessageFromServer({ ...record('x1', 'c1', OWN, 1767000000000), clientMessageId: sent.clientMessageId, ...change });
-    h.clock.flush();
+    h.commit();
     expect(h.outboxRows()).toHaveLength(1);
     expect(h.manager.outbox.waiting()).toHaveLength(1);
     expect(h.counters.sentzwips()).toBe(0);
