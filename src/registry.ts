@@ -25,6 +25,7 @@ import type { HomeScreenModel } from './model/HomeScreenModel';
 import type { FriendsModel } from './model/FriendsModel';
 import type { BlockedModel } from './model/BlockedModel';
 import type { ConvUsers } from './iosdb/inbox';
+import type { RecipientTab } from './iosdb/recipientPickers';
 import type { FromServerMessage, FromServerOtherMessage } from './iosdb/records';
 import type { ConversationHistoryDatabaseHandle } from './database/ConversationHistoryDatabaseHandle';
 import type { Network } from './platform/network';
@@ -142,8 +143,8 @@ export interface Registry extends MediaFunctions {
   getInbox?: () => void;
   /** Builds and shows the groups page. */
   getGroupsPage?: () => void;
-  /** Rebuilds the groups tab of the recipient choice and shows its friends tab. */
-  getNewZwipPage?: () => void;
+  /** Rebuilds the groups tab of the recipient choice and shows its friends tab, or the tab named. */
+  getNewZwipPage?: (tab?: RecipientTab) => void;
   /** Rebuilds the friends tab of the recipient choice and starts the choice over. */
   getFriends?: (db: SqlDatabase) => void;
   messagesDatabaseHandler: MessagesDatabaseHandler;

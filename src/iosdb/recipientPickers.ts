@@ -32,16 +32,23 @@ export interface GroupChoice {
 export const zwipFriendCells = ko.observableArray<FriendCell>([]);
 export const zwipGroupChoices = ko.observableArray<GroupChoice>([]);
 
-/** Rebuilds the group tab and shows the friends tab; the chosen friends and group stay chosen. */
-export function getNewZwipPage(): void {
+export const FRIENDS_TAB = 'NewZwipSelectRecipientsFriends';
+export const GROUPS_TAB = 'NewZwipSelectRecipientsGroups';
+export type RecipientTab = typeof FRIENDS_TAB | typeof GROUPS_TAB;
+
+/**
+ * Rebuilds the group tab and shows the friends tab, or the groups tab when the choice is reopened
+ * there; the chosen friends and group stay chosen.
+ */
+export function getNewZwipPage(tab: RecipientTab = FRIENDS_TAB): void {
   try {
-    registry.db.transaction((tx) => tx.executeSql(GROUPS_QUERY, [], displayGroups, errorHandler));
+    registry.db.transaction((tx) => tx.executeSql(GROUPS_QUERY, [], (tx, result) => displayGroups(tx, result, tab), errorHandler));
   } catch (error) {
     DoLogError('getNewZwipPage', error, 'iosdb');
   }
 }
 
-function displayGroups(tx: SqlTransaction, result: SqlResultSet): void {
+function displayGroups(tx: SqlTransaction, result: SqlResultSet, tab: RecipientTab): void {
   try {
     const avatar = registry.generalConfig.standardAvatarUrl;
     const choices = groupRows(result).map(
@@ -61,7 +68,7 @@ function displayGroups(tx: SqlTransaction, result: SqlResultSet): void {
         setProfilePictures(pictures);
       });
     }
-    registry.platform.pages.changePage('NewZwipSelectRecipientsFriends', { transition: 'none' });
+    registry.platform.pages.changePage(tab, { transition: 'none' });
   } catch (error) {
     DoLogError('getNewZwipPage.displayGroups', error, 'iosdb');
   }

@@ -30,7 +30,7 @@ export function loadStorePages(): void {
   registerGlobal('blockedListener', createBlockedListener());
   bindOnFirstShow('Inbox', {
     rows: inboxRows,
-    newVrip: getNewZwipPage,
+    newVrip: () => getNewZwipPage(),
   });
   bindOnFirstShow('FriendRequests', { rows: friendRequestRows });
   bindGroupsPage();

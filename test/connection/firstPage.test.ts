@@ -99,6 +99,36 @@ describe('the push step and the first page', () => {
     expect(s.masterState.getValue()).toBe(MasterStates.Ready);
   });
 
+  it.each([
+    ['the inbox', '#Inbox', 'inbox'],
+    ['the groups page', '#Groups', 'groups page'],
+    ['the friend requests', 'FriendRequests', 'friend requests true'],
+    ['the friends tab of the recipient choice', '#NewZwipSelectRecipientsFriends', 'recipients NewZwipSelectRecipientsFriends'],
+    ['the groups tab of the recipient choice', '#NewZwipSelectRecipientsGroups', 'recipients NewZwipSelectRecipientsGroups'],
+    ['the vrip settings', '#ZwipSettings', 'vrip settings'],
+    ['the profile shown last', '#ProfileOthers', 'profile u3'],
+  ])('reopens %s, which the store fills, the way the user opens it', (_case, pageId, built) => {
+    const s = buildSteps();
+    registerGlobal('getGroupsPage', () => s.shown.push('groups page'));
+    registerGlobal('showFriendRequests', (transition: boolean) => s.shown.push('friend requests ' + transition));
+    registerGlobal('getNewZwipPage', (tab: string) => s.shown.push('recipients ' + tab));
+    registerGlobal('getSettings', () => s.shown.push('vrip settings'));
+    registerGlobal('profileOthersModel', { userId: () => 'u3', relationKnown: () => true });
+    s.storeRecord(JSON.stringify({ f: 'showPageByTag', p: pageId }));
+    s.walkToReady();
+    expect(s.shown).toEqual([built, 'registration']);
+    expect(s.pages.changes).toEqual([]);
+  });
+
+  it('shows the home screen for the profile page when nobody was shown on it', () => {
+    const s = buildSteps();
+    registerGlobal('profileOthersModel', { userId: () => 'ID', relationKnown: () => false });
+    s.storeRecord('{"f":"showPageByTag","p":"#ProfileOthers"}');
+    s.walkToReady();
+    expect(s.shown).toEqual(['registration']);
+    expect(s.pages.changes.map((change) => change.target)).toEqual(['#HomeScreen']);
+  });
+
   it('replays a stored profile with its user id', () => {
     const s = buildSteps();
     s.storeRecord('{"f":"showProfile","p":"u7"}');

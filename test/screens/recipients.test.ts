@@ -8,6 +8,9 @@ import { getFriends, getNewZwipPage, zwipFriendCells, zwipGroupChoices } from '.
 import { getGroupsPage, groupsPageView } from '../../src/iosdb/groupsPage';
 import type { ProfilePictureManager } from '../../src/connection/ProfilePictureManager';
 import { buildStore, OWN } from '../store/storeHarness';
+import { StoreLastPageVisitedManager, RETURN_PAGE_KEY } from '../../src/StoreLastPageVisitedManager';
+import { ChangePageModule } from '../../src/connection/master/ChangePageModule';
+import { MasterState, MasterStates } from '../../src/connection/master/MasterState';
 
 interface HandOver {
   returnPage: string;
@@ -184,5 +187,22 @@ describe('the groups page', () => {
     p.run(() => getGroupsPage());
     expect(groupsPageView.left().map((r) => r.name)).toEqual(['Zero']);
     expect(p.device.alerts.at(-1)).toMatch(/^Database Error: /);
+  });
+});
+
+describe('after a lost link', () => {
+  it.each([
+    ['#Groups', 'Groups', () => groupsPageView.left().map((r) => r.name)],
+    ['#NewZwipSelectRecipientsGroups', 'NewZwipSelectRecipientsGroups', () => zwipGroupChoices().map((g) => g.name)],
+  ])('the first page %s comes back built from the store', async (stored, pageId, listed) => {
+    const p = await buildPickers(group('g0', 'Team', [OWN]));
+    registry.getGroupsPage = getGroupsPage;
+    registry.getNewZwipPage = getNewZwipPage;
+    registry.loadLastPageThing = new StoreLastPageVisitedManager(registry.generalConfig);
+    p.device.localStorage.setItem(RETURN_PAGE_KEY, JSON.stringify({ f: 'showPageByTag', p: stored }));
+    const masterState = new MasterState();
+    masterState.setState(MasterStates.ShowPage);
+    p.run(() => new ChangePageModule(registry.generalConfig, masterState).checkState(masterState));
+    expect([p.pages.active, listed()]).toEqual([pageId, ['Team']]);
   });
 });

@@ -24,6 +24,28 @@ function model<T>(name: string): T {
   return found as T;
 }
 
+/** Another user's profile as last shown, opened again from the store; nobody shown yet fails. */
+function reopenShownProfile(): void {
+  const shown = model<{ userId(): string; relationKnown(): boolean }>('profileOthersModel');
+  if (!shown.relationKnown() || !shown.userId()) throw new Error('No profile shown');
+  model<(db: unknown, id: string) => void>('getProfile')(registry.db, shown.userId());
+}
+
+/**
+ * The pages the local store fills when the user opens them, each with its way of opening: a plain
+ * page change would show them as last built, empty when they never were and out of date after the
+ * link was lost, so a stored page id of theirs is opened the user's way.
+ */
+const STORE_BUILT_PAGES: Record<string, PageAction> = {
+  Inbox: () => model<() => void>('getInbox')(),
+  Groups: () => model<() => void>('getGroupsPage')(),
+  FriendRequests: () => model<(transition: boolean) => void>('showFriendRequests')(true),
+  NewZwipSelectRecipientsFriends: () => model<(tab: string) => void>('getNewZwipPage')('NewZwipSelectRecipientsFriends'),
+  NewZwipSelectRecipientsGroups: () => model<(tab: string) => void>('getNewZwipPage')('NewZwipSelectRecipientsGroups'),
+  ZwipSettings: () => model<() => void>('getSettings')(),
+  ProfileOthers: reopenShownProfile,
+};
+
 export class ChangePageModule {
   _showPageReplacementFunction: PageAction | null = null;
   private readonly logger = new LocalClassLogger('ChangePageModule');
@@ -75,9 +97,11 @@ export class ChangePageModule {
     this.request(() => model<{ showPage(back: string, menu: boolean): void }>('stickerStoreFeatured').showPage('#HomeScreen', true));
   }
 
-  /** Not held: a plain page change. */
+  /** Not held: a plain page change, unless the store fills the page, which is then opened as the user opens it. */
   showPageByTag(tag: string): void {
-    registry.platform.pages.changePage(tag.startsWith('#') ? tag : '#' + tag, { transition: 'none' });
+    const pageId = tag.replace(/^#/, '');
+    if (Object.hasOwn(STORE_BUILT_PAGES, pageId)) this.request(STORE_BUILT_PAGES[pageId]);
+    else registry.platform.pages.changePage('#' + pageId, { transition: 'none' });
   }
 
   private request(action: PageAction): void {
