@@ -6,7 +6,7 @@ import ko from 'knockout';
 import * as v from 'valibot';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
-import type { Entry, FileMetadata, Files } from '../platform/files';
+import { FileErrorCode, type Entry, type FileMetadata, type Files } from '../platform/files';
 import type { Cancel } from '../platform/scheduler';
 import { LocalClassLogger, LogLevel } from './logging';
 import { serverGet, segment } from './serverGet';
@@ -190,6 +190,23 @@ export class ProfilePictureManager {
       this.profilePictures(pictures);
     }
     tellOnComplete(pictures[userId].src);
+  }
+
+  /**
+   * Forgets every picture, in memory and in the folder, whose people went with the removed account;
+   * a picture asked for afterwards is fetched again and written into a new folder.
+   */
+  async clear(): Promise<void> {
+    this.profilePictures({});
+    this.profilePictureDatas({});
+    const files = registry.platform.files;
+    if (!files) return;
+    try {
+      await (await (await files.root('data')).getDirectory(FOLDER)).removeRecursively();
+    } catch (error) {
+      // Nothing was ever stored: there is no folder to remove.
+      if ((error as { code?: number }).code !== FileErrorCode.NOT_FOUND) this.logger.error('clear ' + FOLDER, error);
+    }
   }
 
   /** Callers' callbacks must not break a refresh chain. */

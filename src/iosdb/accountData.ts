@@ -15,8 +15,6 @@ const OWN_CONVERSATIONS = 'conversationid IN (SELECT conversationid FROM convers
 
 const OWNER_TABLES = ['conversationlastmessage', 'hiddenconversations', 'conversationlastmessageother', 'conversationlastmessagereceived'];
 const ACCOUNT_COPIES = ['friends', 'blockedusers', 'groups', 'conversationmembers', 'conversations', 'profile', 'sociallinks'];
-/** The picture caches of the people the account knew, under the data directory. */
-const PICTURE_FOLDERS = ['profilePics', 'userbackgrounds'];
 
 /** Removes the account's rows in one transaction, then its media files; `onDone` runs once the rows are gone or could not be. */
 export function removeAccountData(ownerId: string, onDone: () => void): void {
@@ -62,8 +60,6 @@ export function removeAccountData(ownerId: string, onDone: () => void): void {
 }
 
 async function removeMedia(media: BinaryPayload[]): Promise<void> {
-  const files = registry.platform.files;
-  if (!files) return;
   const quietly = async (what: string, work: () => Promise<void>) => {
     try {
       await work();
@@ -72,10 +68,14 @@ async function removeMedia(media: BinaryPayload[]): Promise<void> {
       if ((error as { code?: number }).code !== FileErrorCode.NOT_FOUND) DoLogError('removeAccountData ' + what, error, 'iosdb');
     }
   };
-  for (const { binaryId, ext } of media) {
-    await quietly('media', async () => (await (await files.root('data')).getFile(MEDIA_FOLDER + '/' + binaryId + ext)).remove());
+  const files = registry.platform.files;
+  if (files) {
+    for (const { binaryId, ext } of media) {
+      await quietly('media', async () => (await (await files.root('data')).getFile(MEDIA_FOLDER + '/' + binaryId + ext)).remove());
+    }
   }
-  for (const folder of PICTURE_FOLDERS) {
-    await quietly(folder, async () => (await (await files.root('data')).getDirectory(folder)).removeRecursively());
-  }
+  // The pictures of the people the account knew: each cache empties its folder and its index
+  // together, so that what it answers from memory stays what is on disk.
+  await quietly('profile pictures', () => registry.profilePictureManager.clear());
+  await quietly('background pictures', () => registry.profileBackgroundImageManager.clear());
 }

@@ -5,12 +5,15 @@ import { createMemoryFiles, type Files } from '../../src/platform/files';
 import type { FacebookPlugin } from '../../src/platform/facebook';
 import type { MasterManager } from '../../src/connection/master/MasterManager';
 import { AlertModel } from '../../src/model/AlertModel';
+import { ProfilePictureManager } from '../../src/connection/ProfilePictureManager';
+import { ProfileBackgroundImageManager } from '../../src/connection/util/ProfileBackgroundImageManager';
 import { DELETE_FAILED, LOGOUT_FAILED, deleteAccount, logout } from '../../src/accountActions';
 import { buildStore, honourTimeouts, OWN, SERVER, type StoreHarness } from '../store/storeHarness';
 import { testSettings, type Answer } from '../support/testRegistry';
 
 const url = (path: string) => `http://${testSettings.base}${path}`;
 const ELSEWHERE = 'old.server:9000';
+const PICTURE = 'data:image/png;base64,AAAA';
 const media = (binaryId: string) => JSON.stringify({ binaryId, mime: 'image/jpeg', ext: '.jpg' });
 
 /** The phone of an account with one conversation, a friend, a blocked user, media and marks. */
@@ -36,6 +39,14 @@ const OTHER_ROWS = [
 
 const COUNTED = ['conversations', 'conversationmembers', 'friends', 'blockedusers', 'groups', 'profile', 'sociallinks', 'conversationmessages', 'othermessages', 'downloadedfiles', 'conversationlastmessage', 'hiddenconversations', 'settings', 'networkusage'];
 
+async function settle(h: StoreHarness): Promise<void> {
+  for (let round = 0; round < 10; round++) {
+    h.clock.flush();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  h.clock.flush();
+}
+
 interface Phone extends StoreHarness {
   calls: string[];
   files: Files;
@@ -52,10 +63,14 @@ async function phone(answers: Record<string, Answer> = {}): Promise<Phone> {
   h.files = createMemoryFiles();
   registry.platform.files = h.files;
   const data = await h.files.root('data');
-  for (const path of ['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt']) {
+  for (const path of ['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt', 'userbackgrounds/ann.5.txt']) {
     const [folder, name] = path.split('/');
-    await (await (await data.getDirectory(folder, { create: true })).getFile(name, { create: true })).write('x');
+    await (await (await data.getDirectory(folder, { create: true })).getFile(name, { create: true })).write(PICTURE);
   }
+  // The two picture caches, each starting from the files an earlier run left.
+  registry.profilePictureManager = new ProfilePictureManager(registry.generalConfig);
+  registry.profileBackgroundImageManager = new ProfileBackgroundImageManager(registry.generalConfig);
+  await settle(h);
   Object.assign(h.home, {
     clearAllPendingMessages: () => h.calls.push('clear counts'),
     pendingRequests: ko.observable(2),
@@ -71,7 +86,8 @@ async function phone(answers: Record<string, Answer> = {}): Promise<Phone> {
     }
     return names.sort();
   };
-  h.paths = () => h.http.requests.map((r) => r.url.replace(url(''), ''));
+  // The picture caches ask for the own picture by themselves; those requests are not the account's.
+  h.paths = () => h.http.requests.map((r) => r.url.replace(url(''), '')).filter((path) => !path.startsWith('/persons/'));
   return h;
 }
 
@@ -84,11 +100,6 @@ function withFacebook(h: Phone): void {
   } as unknown as FacebookPlugin;
 }
 
-const settle = async (h: Phone) => {
-  h.clock.flush();
-  await new Promise((r) => setTimeout(r, 0));
-  h.clock.flush();
-};
 
 describe('logout from the settings menu', () => {
   it('shows the start page, clears the counters, and logs out once the server has ended the session', async () => {
@@ -126,7 +137,7 @@ describe('account deletion', () => {
     await settle(h);
     expect(h.paths()).toEqual(['/account/delete']);
     expect(h.counts()).toEqual(before);
-    const deletion = h.http.requests[0];
+    const deletion = h.http.requests.find((r) => r.url === url('/account/delete'))!;
     deletion.success!({}, 200);
     await settle(h);
     expect(h.counts()).toEqual({
@@ -142,6 +153,23 @@ describe('account deletion', () => {
     expect(h.paths()).toEqual(['/account/delete', '/logout']);
     expect(h.calls).toEqual(['clear counts', 'Logout']);
     expect(registry.homeScreenModel.pendingRequests()).toBe(0);
+  });
+
+  it('leaves the picture caches as empty as their folders, and both go on storing pictures', async () => {
+    const h = await phone({ '/account/delete': { status: 200, body: {} }, '/logout': { status: 200, body: {} } });
+    const pictures = registry.profilePictureManager;
+    const backgrounds = registry.profileBackgroundImageManager.userImageManager.cache;
+    expect([Object.keys(pictures.profilePictures()), backgrounds.get('ann')]).toEqual([['ann'], PICTURE]);
+    deleteAccount();
+    await settle(h);
+    expect([Object.keys(pictures.profilePictures()), backgrounds.has('ann')]).toEqual([[], false]);
+    expect(await h.fileNames()).toEqual(['binary/b2.jpg']);
+
+    h.http.answer(url('/persons/profilePic/bob'), { status: 200, body: PICTURE });
+    pictures.reallyPullProfilePicture('bob', () => {});
+    backgrounds.store('bob', PICTURE, 9);
+    await settle(h);
+    expect(await h.fileNames()).toEqual(['binary/b2.jpg', 'profilePics/bob.txt', 'userbackgrounds/bob.9.txt']);
   });
 
   it('logs out after a confirmed deletion even when the logout request fails, the session having gone with the account', async () => {
@@ -163,7 +191,7 @@ describe('account deletion', () => {
     expect(registry.AlertModel.message()).toBe(DELETE_FAILED);
     expect(h.pages.openPopupIds.has('popupAlert')).toBe(true);
     expect(h.counts()).toEqual(before);
-    expect(await h.fileNames()).toEqual(['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt']);
+    expect(await h.fileNames()).toEqual(['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt', 'userbackgrounds/ann.5.txt']);
     expect(h.paths()).toEqual(['/account/delete']);
     expect(h.pages.changes).toEqual([]);
     expect(h.calls).toEqual([]);

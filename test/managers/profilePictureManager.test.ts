@@ -278,3 +278,21 @@ describe('the cache files of earlier runs', () => {
     expect(manager.profilePictures().me.src).toBe(picture('new'));
   });
 });
+
+describe('emptying the cache', () => {
+  it('forgets every picture in memory and on disk, one just fetched too, and writes the next one fetched', async () => {
+    const c = await buildCache({ cacheFiles: { 'ann.txt': picture('ann') } });
+    const names = async () => (await (await (await c.files.root('data')).getDirectory('profilePics', { create: true })).entries()).map((e) => e.name);
+    c.serverHas('bob');
+    c.manager.reallyPullProfilePicture('bob', () => {});
+    c.clock.flush();
+    void c.manager.clear();
+    await settle(c.clock);
+    expect([c.manager.profilePictures(), c.published.at(-1), await names()]).toEqual([{}, [], []]);
+
+    c.manager.reallyPullProfilePicture('bob', () => {});
+    c.clock.flush();
+    await settle(c.clock);
+    expect([Object.keys(c.manager.profilePictures()), await names()]).toEqual([['bob'], ['bob.txt']]);
+  });
+});

@@ -100,4 +100,17 @@ describe('the image text file cache', () => {
     expect(await fileNames(FOLDER)).toEqual([]);
     expect(logText()).not.toContain('deleteFile');
   });
+
+  it('emptied, forgets every picture in the index and the folder, one still being written too, and stores on', async () => {
+    const { cache, fileNames, settle } = await openCache([['u1.5.txt', PNG_A]]);
+
+    cache.store('u2', PNG_B, 3);
+    void cache.clear();
+    await settle();
+    expect([cache.has('u1'), cache.has('u2'), await fileNames(FOLDER)]).toEqual([false, false, []]);
+
+    cache.store('u3', PNG_A, 4);
+    await settle();
+    expect([cache.get('u3'), await fileNames(FOLDER)]).toEqual([PNG_A, ['u3.4.txt']]);
+  });
 });

@@ -39,6 +39,8 @@ export class BinarySourceCache {
   /** Set once the folder is open and its index built; stores before that are refused. */
   directory: DirectoryEntry | null = null;
   readonly existingData = new Map<string, IndexRecord>();
+  /** How often the cache was emptied: a write that began before the last time belongs to nobody. */
+  private clears = 0;
   private readonly logger = new LocalClassLogger('BinarySourceCache');
 
   constructor(
@@ -99,16 +101,35 @@ export class BinarySourceCache {
     if (name) {
       const previous = this.existingData.get(uuid);
       if (previous?.fileName && previous.fileName !== name) this.removeLater(directory, previous.fileName);
+      const clears = this.clears;
       directory
         .getFile(name, { create: true })
-        .then((file) => file.write(data))
-        .then(
+        .then(async (file) => {
+          await file.write(data);
+          // Emptied while writing, and not stored again since: the file must not outlive the index.
+          if (this.clears !== clears && !this.existingData.has(uuid)) await file.remove();
           // A newer store may have replaced the record meanwhile; its own write names its file.
-          () => void (this.existingData.get(uuid) === record && (record.fileName = name)),
-          (error) => this.logger.error('store: writing ' + name, error),
-        );
+          else if (this.existingData.get(uuid) === record) record.fileName = name;
+        })
+        .catch((error) => this.logger.error('store: writing ' + name, error));
     }
     this.existingData.set(uuid, record);
+  }
+
+  /**
+   * Forgets every picture, in the index and in the folder, whose people went with the removed
+   * account. The folder itself stays, so stores go on into it.
+   */
+  async clear(): Promise<void> {
+    this.clears++;
+    this.existingData.clear();
+    const directory = this.directory;
+    if (!directory) return;
+    try {
+      for (const entry of await directory.entries()) await (entry.isFile ? entry.remove() : entry.removeRecursively());
+    } catch (error) {
+      this.logger.error('clear: emptying ' + this.folder, error);
+    }
   }
 
   get(uuid: string): string | null {

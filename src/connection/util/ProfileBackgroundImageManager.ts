@@ -23,6 +23,11 @@ export class ProfileBackgroundImageManager {
     scheduler.after(FIRST_WORK_DELAY_MS, () => scheduler.every(WORK_INTERVAL_MS, () => this.userImageManager.doWork()));
   }
 
+  /** Forgets every cached background picture. */
+  clear(): Promise<void> {
+    return this.userImageManager.cache.clear();
+  }
+
   setBackgroundImage(userId: string | null | undefined, parentId: string, forceUpdate = false): void {
     this.userImageManager.setBackgroundImage(userId, parentId, forceUpdate);
   }
