@@ -8,6 +8,8 @@ import { DoLog, LogLevel } from './logging';
 import { LoginStates } from './login/LoginState';
 
 const SOMETHING_WENT_WRONG = 'Something went wrong, please try again later.';
+export const LOGIN_REFUSED = 'Login failed. Check your e-mail address and password.';
+export const SERVER_NOT_REACHED = 'Could not reach the server. Check your connection and try again.';
 /** Marks an account whose profile has not been filled in; the home screen offers the editor for it. */
 export const UNREGISTERED_LAST_NAME = 'Name not registered';
 
@@ -60,6 +62,8 @@ export class LoginManager {
   readonly registerPhoneNumber = ko.observable('');
   /** Set by a login from this page, so that its failure is told to the user. */
   private awaitingLogin = false;
+  /** That login got no answer at least once: it is tried again until the login step gives up. */
+  private loginUnanswered = false;
 
   constructor(_config: GeneralConfig) {
     try {
@@ -72,6 +76,7 @@ export class LoginManager {
   doLogin(): void {
     DoLog('doLogin!', 'LoginManager', LogLevel.Info);
     this.awaitingLogin = true;
+    this.loginUnanswered = false;
     registry.masterManager._login.EmailLogin(this.loginUserName(), this.loginPassword());
   }
 
@@ -111,11 +116,19 @@ export class LoginManager {
     this.registerUserPassword1('');
   }
 
+  /** The login step's limit ran out: a login from this page that never got an answer ends here. */
+  loginGivenUp(): void {
+    if (!this.awaitingLogin || !this.loginUnanswered) return;
+    this.awaitingLogin = false;
+    registry.AlertModel.customPopup('open', SERVER_NOT_REACHED, 'Failure');
+  }
+
   private loginStateChanged(state: number): void {
     if (!this.awaitingLogin) return;
+    if (state === LoginStates.NoConnection) this.loginUnanswered = true;
     if (state === LoginStates.Success) this.awaitingLogin = false;
     if (state !== LoginStates.Failed) return;
     this.awaitingLogin = false;
-    registry.AlertModel.customPopup('open', 'Login failed. Check your e-mail address and password.', 'Failure');
+    registry.AlertModel.customPopup('open', LOGIN_REFUSED, 'Failure');
   }
 }

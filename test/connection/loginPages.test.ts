@@ -115,6 +115,25 @@ describe('login and sign-up page model', () => {
     m.manager._login.Logout();
     expect([model.loginUserName(), model.loginPassword(), model.registerUserPassword1()]).toEqual(['ann@example.com', '', '']);
   });
+
+  const unreached = ['open', 'Could not reach the server. Check your connection and try again.', 'Failure'];
+  const refused = ['open', 'Login failed. Check your e-mail address and password.', 'Failure'];
+  it.each([
+    ['never answers', { status: 0, reason: 'error' }, [], [unreached]],
+    ['refuses once it is back', { status: 401 }, [refused], [refused]],
+  ])('a login from the page that first gets no answer: when the server %s, it is told once', (_name, later, within, atLimit) => {
+    let attempts = 0;
+    m.http.answer(SERVER + '/headlessEmailLogin', () => (attempts++ === 0 ? { status: 0, reason: 'error' } : later));
+    m.toLoginStep();
+    model.doLogin();
+    m.clock.flush();
+    m.tick(3);
+    expect(attempts).toBeGreaterThan(1);
+    expect(popups()).toEqual(within);
+    m.tick(10);
+    expect(popups()).toEqual(atLimit);
+    expect(m.manager._login.emailLogin.HasCredentials()).toBe(false);
+  });
 });
 
 describe('executeOnEnter', () => {

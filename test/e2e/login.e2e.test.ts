@@ -107,6 +107,28 @@ describe('logging in against the reference server', () => {
     await logInOnLoginPage(page, 'cid@example.com', recovered);
   });
 
+  it('a login tapped while the server is down is told, once the login gives up, that the server could not be reached', async () => {
+    const { page } = await app.openApp();
+    const start = page.locator('#Start');
+    await expect.poll(() => start.getByText('Have an account? Log in').isVisible(), { timeout: 10_000 }).toBe(true);
+    await app.stopServer();
+    try {
+      await start.getByText('Have an account? Log in').click();
+      const login = page.locator('#Login');
+      await login.getByPlaceholder('User (email)').fill('gus@example.com');
+      await login.getByPlaceholder('Password').fill('gus password');
+      await login.getByPlaceholder('Password').press('Enter');
+      // Tried again at every tick until the login step's 10 s limit ends it.
+      await expect.poll(() => popupText(page), { timeout: 20_000 }).toBe('Could not reach the server. Check your connection and try again.');
+      expect(await page.locator('#popupAlert .popup-header').textContent()).toBe('Failure');
+      expect(await page.locator('.loading-overlay').isVisible()).toBe(false);
+      expect(await login.isVisible()).toBe(true);
+    } finally {
+      await app.restartServer();
+    }
+    await page.context().close();
+  });
+
   it('"Continue with Facebook" logs in with the development test identity', async () => {
     const context = await app.browser.newContext();
     await context.addInitScript(() =>

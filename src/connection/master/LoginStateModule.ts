@@ -79,6 +79,7 @@ export class LoginStateModule {
       this.emailLogin.password = null;
       registry.platform.device.localStorage.setItem(FACEBOOK_FLAG_KEY, '0');
       this.overlay().hide(LoginStateModule.ID_KEY);
+      registry.loginManager?.loginGivenUp();
     }
   }
 
