@@ -1,6 +1,7 @@
-import { afterEach, expect, it } from 'vitest';
-import { startTestServer, stopTestServers } from './harness';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 it.each([

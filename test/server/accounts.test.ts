@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devFacebookToken } from '../../server/devFacebookToken';
-import { closed, startTestServer, stopTestServers } from './harness';
+import { closed, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 describe('e-mail sign-up and login', () => {

@@ -1,8 +1,9 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { connect, signUp, startTestServer, stopTestServers } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect, signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);

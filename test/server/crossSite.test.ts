@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, stopTestServers, type TestServer, type User } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type TestServer, type User } from './harness';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 const PHONE_VIEW = 'https://phone.brisko.example';

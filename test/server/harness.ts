@@ -38,6 +38,23 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return server;
 }
 
+/** The longest the warm-up may take: it is no test's own work, so no test's time limit counts it. */
+export const WARM_UP_TIMEOUT_MS = 30_000;
+
+/**
+ * For beforeAll: once per test file, a server started, a user signed up and logged in and a
+ * socket opened, then all put away. A worker's first request loads Node's HTTP client, its first
+ * password hash starts the thread pool, its first server opens the database engine, and none of
+ * that code is compiled yet; paid inside the file's first test, that start-up counted against the
+ * test's own time limit and, on a loaded machine, ran over it.
+ */
+export async function warmUp(): Promise<void> {
+  const server = await startTestServer();
+  const frames = await connect(await signUp(server, 'warmup'));
+  frames.socket.close();
+  await stopTestServers();
+}
+
 /** For afterEach: closes every instance still running and removes their folders. */
 export async function stopTestServers(): Promise<void> {
   await Promise.all(started.splice(0).map((server) => server.close().catch(() => undefined)));

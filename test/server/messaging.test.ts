@@ -1,9 +1,21 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH } from '../../server/textLimit';
-import { captureServerConsole, connect, signUp, startTestServer, stopTestServers, type FrameLog, type TestServer, type User } from './harness';
+import {
+  captureServerConsole,
+  connect,
+  signUp,
+  startTestServer,
+  stopTestServers,
+  warmUp,
+  WARM_UP_TIMEOUT_MS,
+  type FrameLog,
+  type TestServer,
+  type User,
+} from './harness';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 interface Chat {

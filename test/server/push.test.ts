@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, stopTestServers } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 describe('push', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../server/socket';
 import type { Client, TestServer, User } from './harness';
 import {
@@ -12,8 +12,11 @@ import {
   signUp,
   startTestServer,
   stopTestServers,
+  warmUp,
+  WARM_UP_TIMEOUT_MS,
 } from './harness';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 async function loggedIn(server: TestServer): Promise<{ device: Client; userId: string }> {

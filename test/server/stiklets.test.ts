@@ -1,9 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, stopTestServers, type TestServer } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type TestServer } from './harness';
 import { usableCollection, usableStiklet } from '../../src/stiklets/records';
 
+beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
 interface Collection {
