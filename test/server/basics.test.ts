@@ -1,10 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppLog } from '../../server/log';
+import type { RequestContext } from '../../server/http';
 import { captureServerConsole, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type TestServer } from './harness';
 
 beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
@@ -70,14 +72,21 @@ describe('the log endpoint', () => {
     expect(server.logLines()).toEqual([line]);
   });
 
-  it('refuses an address without a text part and keeps a bounded number of lines', async () => {
+  it('refuses an address without a text part', async () => {
     const server = await startTestServer();
 
     expect((await rawGet(server, '/log/Info/Index/String')).status).toBe(400);
-    for (let i = 0; i < 2010; i++) await rawGet(server, `/log/Info/Index/String/line${i}`);
-    const lines = server.logLines();
+    expect(server.logLines()).toEqual([]);
+  });
+
+  // Handed to the route itself: two thousand round trips would test the network, not the bound.
+  it('keeps the newest 2000 lines', () => {
+    const log = new AppLog(false);
+    const res = { writeHead: () => res, end: () => res } as unknown as ServerResponse;
+    for (let i = 0; i < 2010; i++) void log.handler({ res, rest: `Info/Index/String/line${i}` } as RequestContext);
+    const lines = log.list();
     expect(lines).toHaveLength(2000);
-    expect(lines.at(-1)?.text).toBe('line2009');
+    expect([lines[0].text, lines.at(-1)?.text]).toEqual(['line10', 'line2009']);
   });
 });
 
