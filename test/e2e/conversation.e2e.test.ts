@@ -61,6 +61,9 @@ describe('two friends chatting', () => {
     const start = Date.now() - 24 * 3600_000;
     const count = 35;
     await storeLocally(ann.page, 'local-paging', bob.id, Array.from({ length: count }, (_, i) => start + i * 10_000));
+    // A screen lower than the first page: on a taller one its oldest header is in view at once and
+    // the next page comes without a scroll, sooner or later depending on the machine.
+    await ann.page.setViewportSize({ width: 400, height: 480 });
     await openConversation(ann.page, 'local-paging');
     await expect.poll(() => shownTexts(ann.page).then((t) => t.length)).toBe(10);
     // The first page ends at the bottom.

@@ -9,15 +9,23 @@ describe('the app starts in a browser', () => {
   afterAll(async () => app?.close());
 
   it('shows the start page, and the start-up trace lines reach the logging endpoint after the flush', async () => {
-    const { page } = await app.openApp();
-    await expect.poll(() => page.locator('#Start').isVisible()).toBe(true);
-    const texts = await eventually(() => {
-      const lines = app.server.logLines().map((line) => line.text);
-      return lines.includes('Bindings are GO.') && lines;
+    // Each line travels in a request of its own, and requests may arrive in another order than
+    // they were sent: the order is read where the app sends them, the arrival at the server.
+    const page = await (await app.browser.newContext()).newPage();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const line = /\/log\/[^/]+\/[^/]+\/[^/]+\/(.*)$/.exec(new URL(request.url()).pathname);
+      if (line) sent.push(decodeURIComponent(line[1]));
     });
-    expect(texts).toEqual(expect.arrayContaining(['Managers are START.', 'Managers are GO.', 'bindModels', 'Bindings are GO.']));
-    expect(texts.indexOf('Managers are GO.')).toBeLessThan(texts.indexOf('Bindings are GO.'));
-    expect(texts.some((t) => t.startsWith('Nr of cached messages '))).toBe(true);
+    await page.goto(app.server.url);
+    await page.locator('#Start').waitFor();
+    const traced = ['Managers are START.', 'Managers are GO.', 'bindModels', 'Bindings are GO.'];
+    await eventually(() => {
+      const arrived = app.server.logLines().map((line) => line.text);
+      const all = traced.every((text) => arrived.includes(text) && sent.includes(text));
+      return all && arrived.some((text) => text.startsWith('Nr of cached messages '));
+    });
+    expect(sent.indexOf('Managers are GO.')).toBeLessThan(sent.indexOf('Bindings are GO.'));
   });
 
   it('opens and closes the alert and the OK/Cancel popups, with user text shown as text', async () => {

@@ -122,9 +122,11 @@ describe('the road to Ready, the home screen, friends and the inbox', () => {
     const withBob = (await serverGet(ann.page, '/conversation/makeNew/' + bob.id)).conversationUUID as string;
     const withCid = (await serverGet(ann.page, '/conversation/makeNew/' + cid.id)).conversationUUID as string;
     await eventually(async () => (await ann.page.evaluate(() => Object.keys((window as any).app.conversationManager.conversations.read() ?? {}).length)) === 2);
-    await send(bob.page, withBob, 'hello from bob');
-    await send(cid.page, withCid, 'hi from aaron');
     await toHomeScreen(ann.page);
+    await send(bob.page, withBob, 'hello from bob');
+    // Aaron writes once Bob's text has reached Ann: the server then stamps his later, whatever the load.
+    await expect.poll(() => ann.page.locator('.home-chats-count').textContent(), { timeout: 10_000 }).toBe('1');
+    await send(cid.page, withCid, 'hi from aaron');
     await expect.poll(() => ann.page.locator('.home-chats-count').textContent(), { timeout: 10_000 }).toBe('2');
     await ann.page.locator('#HomeScreen').getByText('Chats', { exact: true }).click();
     await expect.poll(() => texts(ann.page, '#Inbox .inbox-line')).toEqual(['hi from aaron', 'hello from bob']);
