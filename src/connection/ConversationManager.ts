@@ -62,6 +62,11 @@ export class ConversationManager {
   readonly config: GeneralConfig;
   readonly conversations: KeyedObservable<ConversationMap | null>;
   readonly consDownloaded = ko.observable(false);
+  /**
+   * When the map on the hub was asked for: the server had every conversation the app sent into
+   * before then, so one missing from the map is one the user is no longer a member of.
+   */
+  conversationsAskedAt: number | null = null;
 
   constructor(config: GeneralConfig) {
     this.config = config;
@@ -74,11 +79,13 @@ export class ConversationManager {
   GetConversations(): void {
     try {
       this.consDownloaded(false);
+      const askedAt = registry.platform.scheduler.now();
       serverGet(this.config.urls.conversation.all, {
         timeoutMs: LIST_TIMEOUT_MS,
         schema: ConversationMap,
         onAnswer: (map) => {
           DoLog(map, SOURCE, LogLevel.Info);
+          this.conversationsAskedAt = askedAt;
           this.conversations.write(map);
           // Queued behind the hub's deliveries of the map, so the sync holds it before the flag turns.
           registry.platform.scheduler.defer(() => this.consDownloaded(true));

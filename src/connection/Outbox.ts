@@ -9,7 +9,7 @@ import { registry } from '../registry';
 import { psk } from '../pubSubKeys';
 import { randomId } from '../platform/randomId';
 import { SocketState, type LinkSocket } from '../platform/websocket';
-import { readOutboxRows, saveOutboxRow, type OutboxRow } from '../iosdb/outbox';
+import { dropOutboxRows, readOutboxRows, saveOutboxRow, type OutboxRow } from '../iosdb/outbox';
 import { ownerScope } from '../iosdb/scope';
 import { MasterStates } from './master/MasterState';
 import { LocalClassLogger } from './logging';
@@ -40,6 +40,7 @@ export class Outbox {
     registry.observableHub.addSubscriber(psk.masterState, false, (value: number) => {
       if (value === MasterStates.Ready) this.flush();
     });
+    registry.observableHub.addSubscriber(psk.conversationManager.conversations, false, () => this.dropOutsiders());
   }
 
   /** Keeps the message and sends it as soon as the link allows. */
@@ -121,11 +122,43 @@ export class Outbox {
       for (const row of earlier) this.lastSeq = Math.max(this.lastSeq, row.seq);
       this.waiting([...earlier, ...this.waiting.peek()].sort((a, b) => a.seq - b.seq));
       this.loadedFor = owner;
+      this.dropOutsiders();
       this.flush();
     });
   }
 
-  /** Increasing over runs too, since it starts from the clock. */
+  /**
+   * The server drops without a word what a user sends into a conversation they are no longer a
+   * member of (removed from a group, or left it): such messages would wait and go out again at
+   * every Ready for good. Only what was sent before the map was asked for is judged, since a
+   * conversation made after that cannot be in it; a message whose relay came back was taken.
+   */
+  private dropOutsiders(): void {
+    const manager = registry.conversationManager;
+    const map = manager?.conversations.read();
+    const askedAt = manager?.conversationsAskedAt;
+    if (!map || askedAt == null) return;
+    const owner = ownerScope();
+    const relayed = this.relayed.peek();
+    const outside = this.waiting
+      .peek()
+      .filter(
+        (entry) =>
+          entry.owner === owner &&
+          entry.seq < askedAt &&
+          !relayed.has(entry.clientMessageId) &&
+          !Object.prototype.hasOwnProperty.call(map, entry.conversationUUID),
+      );
+    if (outside.length === 0) return;
+    logger.log('Not sent, no longer a member of the conversation: ' + outside.length);
+    this.waiting.removeAll(outside);
+    for (const entry of outside) this.writtenOn.delete(entry.clientMessageId);
+    dropOutboxRows(owner, outside.map((entry) => entry.clientMessageId));
+    for (const conversationId of new Set(outside.map((entry) => entry.conversationUUID)))
+      registry.currentConversationModel?.tellNotSent(conversationId);
+  }
+
+  /** Increasing over runs too, since it starts from the clock: never before the time it was sent. */
   private nextSeq(): number {
     this.lastSeq = Math.max(registry.platform.scheduler.now(), this.lastSeq + 1);
     return this.lastSeq;

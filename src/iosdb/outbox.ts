@@ -64,3 +64,12 @@ export function readOutboxRows(owner: string, onRows: (rows: OutboxRow[]) => voi
 export function removeOutboxRow(tx: SqlTransaction, owner: string, clientMessageId: string): void {
   tx.executeSql('DELETE FROM outbox WHERE serverid = ? AND ownerid = ? AND clientid = ?', [serverScope(), owner, clientMessageId], null, errorHandler);
 }
+
+/** Removes rows of messages that will never be sent. */
+export function dropOutboxRows(owner: string, clientMessageIds: readonly string[]): void {
+  guarded('dropOutboxRows', () =>
+    registry.db.transaction((tx) => {
+      for (const id of clientMessageIds) removeOutboxRow(tx, owner, id);
+    }),
+  );
+}

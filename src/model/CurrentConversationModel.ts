@@ -18,6 +18,7 @@ import { createMessageEntry, type EntryHost, type MessageEntry, type MessageMark
 import { bindConversationPageParts } from './conversationPageParts';
 import { CONVERSATION_PAGE, ScrollKeeping, isConversationPageShown, viewport } from './ScrollKeeping';
 import { notYetSentEntry, type NotYetSentEntry } from './NotYetSentEntry';
+import { NOT_SENT_HEADER } from './MessageInputTextModel';
 
 const SOURCE = 'CurrentConversationModel';
 /** The loading overlay's key: the connection's overlay has keys of its own and stays up. */
@@ -52,6 +53,8 @@ function groupName(conversationId: string): string | undefined {
   if (!byId || !Object.prototype.hasOwnProperty.call(byId, conversationId)) return undefined;
   return byId[conversationId]?.name ?? '';
 }
+
+export const NOT_A_MEMBER_MESSAGE = 'Your messages were not sent: you are no longer a member of this conversation.';
 
 export class CurrentConversationModel implements CurrentConversationServices, EntryHost {
   readonly currentConversationId = ko.observable('').publishOn(psk.currentConversationModel.currentConversationId, true);
@@ -104,6 +107,18 @@ export class CurrentConversationModel implements CurrentConversationServices, En
       registry.loadLastPageThing.setReturnPage('openConversation', conversationId);
       scheduler.after(MIN_HEIGHT_AGAIN_MS, () => viewport().setMinHeight(AREA_ID, minHeight));
     });
+  }
+
+  /**
+   * Waiting messages of that conversation were given up: the user hears it on its page, or when
+   * the link comes back to it (the page the app returns to).
+   */
+  tellNotSent(conversationId: string): void {
+    if (conversationId !== this.currentConversationId()) return;
+    const returnTo = registry.loadLastPageThing.readReturnPage();
+    const returning = returnTo?.f === 'openConversation' && returnTo.p === conversationId;
+    if (!returning && !isConversationPageShown()) return;
+    registry.AlertModel.customPopup('open', NOT_A_MEMBER_MESSAGE, NOT_SENT_HEADER);
   }
 
   populate(): void {

@@ -32,4 +32,6 @@ export interface CurrentConversationServices {
   setLastMessageRead(conversationId: string, messageId: string | null, time: Date | number | null): void;
   setLastMessageReceived(conversationId: string, messageId: string | null, time: Date | number | null): void;
   setMessageLiked(conversationId: string, messageId: string): void;
+  /** Waiting messages of the conversation were given up: the server will never take them. */
+  tellNotSent(conversationId: string): void;
 }

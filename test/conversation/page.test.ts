@@ -231,4 +231,16 @@ describe('messages waiting for their relay', () => {
     h.open('conv-b');
     expect(h.model.notYetSent().map(({ text }) => text)).toEqual(['elsewhere']);
   });
+
+  it.each([
+    ['on its page', () => {}, true],
+    ['brought back to it once the link is back', () => h.pages.changePage('Start', {}), true],
+    ['on another conversation', () => h.open('conv-b'), false],
+    ['gone on to another page', () => (registry.loadLastPageThing.setReturnPage('showInbox', ''), h.pages.changePage('Inbox', {})), false],
+  ])('messages the server will never take are told of to a user %s: %s', (_name, move, told) => {
+    h.open();
+    move();
+    h.model.tellNotSent(CONV);
+    expect(h.alerts).toEqual(told ? ['Your messages were not sent: you are no longer a member of this conversation.'] : []);
+  });
 });

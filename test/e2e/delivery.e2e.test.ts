@@ -144,4 +144,40 @@ describe('what is typed while the server cannot take it', () => {
     await after(() => onServer(ann.page, conversationId), 'second before the reload', ['sent twice']);
     await after(() => stored(bob.page, conversationId), 'second before the reload', ['sent twice']);
   });
+
+  it('a member removed from a group while offline: what they typed there leaves the outbox at the next login, and they are told', async () => {
+    const made = await ann.page.evaluate(async (member) => {
+      const answer = await fetch('/group/create/' + member + '?name=Pair&description=', { credentials: 'include' });
+      return ((await answer.json()) as { groupId: string }).groupId;
+    }, bob.id);
+    const knows = (page: Page) =>
+      page.evaluate((id) => id in ((window as any).app.observableHub.getValue('ConversationManager_conversations') ?? {}), made);
+    await eventually(async () => (await knows(ann.page)) && (await knows(bob.page)), 20_000);
+    await openConversation(bob.page, made);
+
+    // Bob's link goes and stays away while he types and Ann takes him out of the group.
+    const probe = (url: URL) => url.pathname === '/initialHook';
+    await bob.page.route(probe, (route) => route.abort());
+    await bob.page.evaluate(() => (window as any).app.masterManager._websocket.ws.close());
+    await expect.poll(() => masterValue(bob.page), { timeout: 10_000 }).toBeLessThan(Ready);
+    const typed = ['typed while away', 'and once more'];
+    for (const text of typed) await typeBehindStartPage(bob.page, text);
+    expect(await notYetSent(bob.page)).toEqual(typed);
+    const removed = await ann.page.evaluate(
+      async ([group, own]) => (await (await fetch(`/group/setmembers/${group}/${own}`, { credentials: 'include' })).json()).success,
+      [made, ann.id],
+    );
+    expect(removed).toBe(true);
+
+    await bob.page.unroute(probe);
+    await expect.poll(() => masterValue(bob.page), { timeout: 30_000 }).toBe(Ready);
+    await expect
+      .poll(() => bob.page.locator('#popupAlert .popup-message').textContent())
+      .toBe('Your messages were not sent: you are no longer a member of this conversation.');
+    expect(await bob.page.locator('#popupAlert .popup-header').textContent()).toBe('Not sent');
+    expect(await notYetSent(bob.page)).toEqual([]);
+    expect(await queryRows(bob.page, 'SELECT payload FROM outbox')).toEqual([]);
+    expect(await onServer(ann.page, made)).toEqual([]);
+    await bob.page.locator('#popupAlert').getByRole('button', { name: 'Ok' }).click();
+  });
 });

@@ -132,6 +132,7 @@ function recordingPage(h: StoreHarness): CurrentConversationServices {
     setLastMessageRead: call('setLastMessageRead'),
     setLastMessageReceived: call('setLastMessageReceived'),
     setMessageLiked: call('setMessageLiked'),
+    tellNotSent: call('tellNotSent'),
   };
   return page;
 }

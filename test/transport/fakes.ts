@@ -39,7 +39,7 @@ export function fakeCounters() {
 export function recordNeighbours(registry: Registry, own = 'me'): string[] {
   const calls: string[] = [];
   const loose = registry as unknown as Record<string, unknown>;
-  loose.conversationManager = { GetConversations: () => calls.push('GetConversations') };
+  loose.conversationManager = { GetConversations: () => calls.push('GetConversations'), conversations: { read: () => null } };
   loose.friendsManager = {
     GetAllFriends: () => calls.push('GetAllFriends'),
     GetPendingFriendRequests: () => calls.push('GetPendingFriendRequests'),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { registry } from '../../src/registry';
 import { psk } from '../../src/pubSubKeys';
 import { ConnectionManager } from '../../src/connection/ConnectionManager';
+import { ConversationManager } from '../../src/connection/ConversationManager';
 import { MessageManager } from '../../src/connection/MessageManager';
 import { StringMessage } from '../../src/connection/messages';
 import { MasterStates } from '../../src/connection/master/MasterState';
@@ -20,6 +21,8 @@ interface Phone extends StoreHarness {
   /** The server's relay of a message written to the socket, as it comes back to the sender, stored and committed. */
   relay(frame: Wire, id?: string): void;
   outboxRows(): Row[];
+  /** The server's conversation map: asked for now, answered with these conversations. */
+  conversationsAre(ids: string[]): void;
 }
 
 interface Wire {
@@ -54,10 +57,16 @@ async function phone(storage?: MemorySqlStorage): Promise<Phone> {
     h.commit();
   };
   h.outboxRows = () => h.rows('SELECT clientid, payload FROM outbox ORDER BY seq');
+  registry.conversationManager = new ConversationManager(registry.generalConfig);
+  h.conversationsAre = (ids) => {
+    h.http.answer(SERVER_URL + '/conversation/all', { status: 200, body: Object.fromEntries(ids.map((id) => [id, [OWN, 'ann']])) });
+    registry.conversationManager.GetConversations();
+  };
   h.commit();
   return h;
 }
 
+const SERVER_URL = 'http://server.test:9000';
 const text = (payload: string, conversation = 'c1') => new StringMessage(conversation, 'text', payload);
 
 describe('the outbox', () => {
@@ -177,5 +186,75 @@ describe('the outbox', () => {
     after.link(socket);
     expect(payloads(socket)).toEqual(['before the reload', 'after the reload']);
     expect(after.manager.outbox.waiting().map((e) => e.payload)).toEqual(['before the reload', 'after the reload']);
+  });
+
+  describe('a conversation the user is no longer a member of', () => {
+    it('takes its waiting messages out when the map asked for after they were sent lacks it, and says so once', async () => {
+      const h = await phone();
+      h.manager.Send(text('to the group', 'group'));
+      h.manager.Send(text('to ann'));
+      h.manager.Send(text('again to the group', 'group'));
+      h.clock.advance(10);
+      h.conversationsAre(['c1']);
+      h.commit();
+      expect(h.manager.outbox.notYetSent().map((e) => e.payload)).toEqual(['to ann']);
+      expect(h.outboxRows().map((r) => r.payload)).toEqual(['to ann']);
+      expect(h.pageCalls).toEqual(['tellNotSent group']);
+
+      const socket = fakeSocket();
+      h.link(socket);
+      expect(payloads(socket)).toEqual(['to ann']);
+      h.conversationsAre(['c1']);
+      h.commit();
+      expect(h.pageCalls).toHaveLength(1);
+    });
+
+    it.each([
+      ['sent after the map was asked for (a conversation made since)', (h: Phone) => (h.conversationsAre(['c1']), h.manager.Send(text('new', 'made since')))],
+      ['of another account on this phone', (h: Phone) => (h.signIn('someone else'), h.manager.Send(text('theirs', 'gone')), h.signIn(OWN), h.clock.advance(1), h.conversationsAre(['c1']))],
+    ])('keeps a message %s', async (_name, act) => {
+      const h = await phone();
+      act(h);
+      h.commit();
+      expect(h.manager.outbox.waiting()).toHaveLength(1);
+      expect(h.outboxRows()).toHaveLength(1);
+      expect(h.pageCalls).toEqual([]);
+    });
+
+    it('keeps a message whose relay is stored, not yet committed: the server took it', async () => {
+      const h = await phone();
+      const socket = fakeSocket();
+      h.link(socket);
+      h.manager.Send(text('taken', 'group'));
+      const [sent] = messagesOn(socket);
+      h.manager.HandleMessageFromServer({ ...record('s1', 'group', OWN, 1767000000000), payload: 'taken', clientMessageId: sent.clientMessageId });
+      h.clock.advance(1);
+      h.conversationsAre(['c1']);
+      h.commit();
+      expect(h.rows('SELECT payload FROM conversationmessages')).toEqual([{ payload: 'taken' }]);
+      expect(h.counters.sentzwips()).toBe(1);
+      expect(h.pageCalls.filter((c) => c.startsWith('tellNotSent'))).toEqual([]);
+    });
+
+    it('takes out what waited from before a reload when it is read, before anything goes out', async () => {
+      const storage = await createMemorySqlStorage();
+      const before = await phone(storage);
+      before.manager.Send(text('before the removal', 'group'));
+      before.manager.Send(text('to ann'));
+      before.clock.flush();
+      const closed = before.db.close();
+      before.clock.flush();
+      await closed;
+
+      const after = await phone(storage);
+      after.clock.advance(60_000);
+      after.conversationsAre(['c1']);
+      after.commit();
+      const socket = fakeSocket();
+      after.link(socket);
+      after.commit();
+      expect(payloads(socket)).toEqual(['to ann']);
+      expect(after.outboxRows().map((r) => r.payload)).toEqual(['to ann']);
+    });
   });
 });
