@@ -86,6 +86,9 @@ export function createPages(doc: Document = document): Pages {
       popups.gather();
       for (const list of doc.querySelectorAll<HTMLElement>('[data-role="listview"]')) refreshList(list);
       doc.addEventListener('click', onClick);
+      doc.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape' && popups.closeTop()) event.preventDefault();
+      });
       win.addEventListener('popstate', () => {
         if (!hashListening) return;
         const id = stripHash(win.location.hash);

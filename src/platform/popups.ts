@@ -1,14 +1,18 @@
 // Popups of the page framework: elements with data-role="popup", kept outside every page and shown
 // over a screen that covers the page; a tap on the screen closes the open popups that allow it.
+// They are modal dialogs for the keyboard too: an open popup has the focus, Escape closes the one
+// on top, and the focus goes back where it was.
 import type { PopupEventName } from './pages';
 
 export interface Popups {
   /** Covers the page while a popup is open; the framework puts it into the body. */
   readonly screen: HTMLElement;
-  /** Moves every popup, hidden, to the end of the body, out of the pages. */
+  /** Moves every popup, hidden, to the end of the body, out of the pages, as a modal dialog. */
   gather(): void;
   open(popupId: string): void;
   close(popupId: string): void;
+  /** Escape: closes the popup on top, whether dismissible by a tap or not; false when none is open. */
+  closeTop(): boolean;
   /** A tap on the screen: closes the open popups that are not marked data-dismissible="false". */
   dismiss(): void;
   on(event: PopupEventName, popupId: string, handler: () => void): void;
@@ -24,13 +28,20 @@ export function createPopups(doc: Document): Popups {
     for (const handler of listeners.get(event + ':' + popupId) ?? []) handler();
   };
   const openPopups = () => doc.querySelectorAll<HTMLElement>('[data-role="popup"].popup-open');
+  /** The open popups, the one on top last, each with where the focus was before it opened. */
+  const stack: Array<{ popup: HTMLElement; focusBefore: Element | null }> = [];
 
   const close = (popupId: string) => {
     const popup = doc.getElementById(popupId);
     if (!popup || !popup.classList.contains('popup-open')) return;
+    const at = stack.findIndex((open) => open.popup === popup);
+    const [entry] = at < 0 ? [] : stack.splice(at, 1);
+    const focusInside = popup.contains(doc.activeElement);
     popup.classList.remove('popup-open');
     popup.hidden = true;
     screen.hidden = openPopups().length === 0;
+    const back = entry?.focusBefore;
+    if (focusInside && back instanceof doc.defaultView!.HTMLElement && back.isConnected) back.focus();
     fire('popupafterclose', popupId);
   };
 
@@ -39,6 +50,9 @@ export function createPopups(doc: Document): Popups {
     gather() {
       for (const popup of doc.querySelectorAll<HTMLElement>('[data-role="popup"]')) {
         popup.hidden = true;
+        if (!popup.hasAttribute('role')) popup.setAttribute('role', 'dialog');
+        popup.setAttribute('aria-modal', 'true');
+        popup.tabIndex = -1;
         doc.body.append(popup);
       }
     },
@@ -48,10 +62,19 @@ export function createPopups(doc: Document): Popups {
       fire('popupbeforeposition', popupId);
       screen.hidden = false;
       popup.hidden = false;
+      if (!popup.classList.contains('popup-open')) stack.push({ popup, focusBefore: doc.activeElement });
       popup.classList.add('popup-open');
       fire('popupafteropen', popupId);
+      // The keyboard goes where the eyes go: into the popup, not the page behind it.
+      const first = [...popup.querySelectorAll<HTMLElement>('button, [href], input, select, textarea')].find((control) => focusable(control, popup));
+      (first ?? popup).focus();
     },
     close,
+    closeTop() {
+      const top = stack.at(-1);
+      if (top) close(top.popup.id);
+      return top !== undefined;
+    },
     dismiss() {
       for (const popup of openPopups()) if (popup.dataset.dismissible !== 'false') close(popup.id);
     },
@@ -62,4 +85,13 @@ export function createPopups(doc: Document): Popups {
       listeners.set(key, handlers);
     },
   };
+}
+
+/** Whether a control inside `container` can take the focus: enabled, and neither it nor a parent hidden. */
+function focusable(control: HTMLElement, container: HTMLElement): boolean {
+  if ((control as HTMLButtonElement).disabled) return false;
+  for (let at: HTMLElement | null = control; at && at !== container; at = at.parentElement) {
+    if (at.hidden || at.style.display === 'none') return false;
+  }
+  return true;
 }
