@@ -78,7 +78,7 @@ export class SelectStickerToPostModel {
     };
     const placeholders = [STORE_ICON, STORE_ICON, PLACEHOLDER_ICON, STORE_ICON, STORE_ICON, STORE_ICON];
     this.ownedCollections = ko.observableArray([
-      { ownedCollectionsSubList: placeholders.map((imgSrc, i) => this.stripEntry(null, null, 'Placeholder' + i, imgSrc, i, '', nothing)) },
+      { ownedCollectionsSubList: placeholders.map((imgSrc, i) => this.stripEntry(null, null, 'Placeholder' + i, imgSrc, i, 'Loading', nothing)) },
     ]);
     const { pages, scheduler } = registry.platform;
     pages.on('pageshow', parentPageId, () => scheduler.after(REFRESH_MS, () => this.refreshCollectionView()));
