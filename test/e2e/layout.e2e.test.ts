@@ -150,7 +150,7 @@ describe('every page at phone sizes', () => {
     await sendTexts(app, friends[1], secondChat, [UNBROKEN]);
     await sendTexts(app, friends[2], groupId, [LONG_TEXT]);
     await eventually(
-      () => page.evaluate((id) => (window as any).app.homeScreenModel.pendingMessagesArray()[id] === UNREAD, chatId),
+      async () => (await page.evaluate((id) => (window as any).app.homeScreenModel.pendingMessagesArray()[id], chatId)) === UNREAD,
       30_000,
     );
   }, 180_000);

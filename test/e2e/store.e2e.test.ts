@@ -143,7 +143,8 @@ describe('the local store in the browser', () => {
     await ann.page.evaluate(() => (window as any).app.platform.pages.changePage('#Inbox'));
     const row = ann.page.locator('#Inbox .inbox-row', { hasText: 'old news' });
     await eventually(() => row.isVisible(), 15_000);
-    await row.locator('.delete').click({ force: true });
+    // The button waits under the row until a swipe uncovers it; the tap goes to it straight.
+    await row.locator('.delete').dispatchEvent('click');
     await eventually(async () => (await hiddenList()).includes(conversation));
     expect(await payloadsOf(ann.page, conversation)).toEqual([]);
     await eventually(() => row.count().then((n) => n === 0));
