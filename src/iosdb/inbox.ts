@@ -141,21 +141,28 @@ export function newestMessageQuery(server: string, hidden: readonly string[]): [
 
 /** Where a rebuild stands: a burst of stored messages asks for one each, but one at a time is enough. */
 let rebuild: 'idle' | 'running' | 'again' = 'idle';
+/** The page the user was on when the inbox was last asked for. */
+let askedOn: string | null = null;
 
 /**
  * Rebuilds the inbox from the database. Asked while a rebuild is running, it rebuilds once more
  * after that one, so every request is answered by a rebuild that began after it.
  */
 export function getInbox(): void {
+  askedOn = registry.platform.pages.activePageId();
   if (rebuild !== 'idle') {
     rebuild = 'again';
     return;
   }
+  rebuildInbox();
+}
+
+function rebuildInbox(): void {
   rebuild = 'running';
   const ended = () => {
     const again = rebuild === 'again';
     rebuild = 'idle';
-    if (again) getInbox();
+    if (again) rebuildInbox();
   };
   try {
     const ownId = ownerScope();
@@ -194,7 +201,7 @@ function fillConvUsers(result: SqlResultSet): void {
   }
 }
 
-/** The message statement's callback: the rows, then the page and its return record. */
+/** The message statement's callback: the rows, then the page and its return record while still wanted. */
 function showInboxRows(_tx: SqlTransaction, result: SqlResultSet): void {
   try {
     const ownId = ownerScope();
@@ -204,10 +211,13 @@ function showInboxRows(_tx: SqlTransaction, result: SqlResultSet): void {
       .map((row) => buildInboxRow(row as NewestMessage, registry.convUsers ?? {}, ownId, unread));
     inboxRows(rows);
     const { pages } = registry.platform;
-    pages.changePage(PAGE_ID, { transition: 'fade', reverse: pages.activePageId() === 'NewZwipSelectRecipientsFriends' });
+    // A rebuild that ends after the user went on to another page (one a stored message asked for
+    // while the inbox showed, on a busy phone) only refreshes the rows: it must not take them back.
+    const stillWanted = pages.activePageId() === askedOn;
+    if (stillWanted) pages.changePage(PAGE_ID, { transition: 'fade', reverse: pages.activePageId() === 'NewZwipSelectRecipientsFriends' });
     // After the change: the page binds its rows when first shown, so only then do the pictures exist.
     setProfilePictures(rows.flatMap((row) => row.pictures.map(({ uuid, imgId }) => ({ uuid, imgId }))));
-    registry.loadLastPageThing.setReturnPage('showInbox', '');
+    if (stillWanted) registry.loadLastPageThing.setReturnPage('showInbox', '');
   } catch (error) {
     DoLogError('showInbox', error, 'iosdb');
   }

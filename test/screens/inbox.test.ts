@@ -111,6 +111,25 @@ describe('the inbox', () => {
     h.clock.flush();
     expect(rebuilds).toBe(3);
   });
+
+  it('a rebuild that ends after the user went on to another page refreshes the rows without taking them back', async () => {
+    const h = await inboxOf([...conversation('c', [OWN, 'a']), message('c', 'm1', 'a', 1000, 'text', 'first')]);
+    h.pages.changePage('Inbox', {});
+    h.exec(message('c', 'm2', 'a', 2000, 'text', 'stored while the inbox showed'));
+    getInbox();
+    getInbox();
+    h.pages.changePage('NewZwipSelectRecipientsFriends', {});
+    registry.loadLastPageThing.setReturnPage('showPageByTag', '#NewZwipSelectRecipientsFriends');
+    h.clock.flush();
+    expect(listed()).toEqual([['c', 'stored while the inbox showed']]);
+    expect(h.pages.active).toBe('NewZwipSelectRecipientsFriends');
+    expect(registry.loadLastPageThing.readReturnPage()).toEqual({ f: 'showPageByTag', p: '#NewZwipSelectRecipientsFriends' });
+
+    // Asked for from there, it is shown.
+    getInbox();
+    h.clock.flush();
+    expect(h.pages.changes.at(-1)).toEqual({ target: 'Inbox', options: { transition: 'fade', reverse: true } });
+  });
 });
 
 describe('the message line', () => {
