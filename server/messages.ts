@@ -1,23 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './storage.js';
-import type { ReadRecord } from './wireRecords.js';
-
-/** A message as the server hands it out, live and in histories. Times are milliseconds since the epoch. */
-export interface MessageRecord {
-  messageUUID: string;
-  conversationUUID: string;
-  sourceUserUUID: string;
-  timeStamp: number;
-  tpe: string;
-  payload: string;
-  /** The sender app's own id of the message, when it gave one: only the relayed record carries it. */
-  clientMessageId?: string;
-}
+import type { MessageRecord, ReadRecord } from './wireRecords.js';
 
 export const READ = 0;
 export const RECEIVED = 1;
 export const LIKE = 2;
-export type MarkType = typeof READ | typeof RECEIVED | typeof LIKE;
 
 interface StoredMessage {
   seq: number;

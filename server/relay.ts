@@ -1,20 +1,15 @@
 import type { Binaries } from './binaries.js';
 import type { Conversations } from './conversations.js';
-import { LIKE, READ, RECEIVED, type MarkType, type Messages } from './messages.js';
+import { LIKE, READ, RECEIVED, type Messages } from './messages.js';
 import type { SocketHub } from './socket.js';
 import type { Db } from './storage.js';
 import { MAX_TEXT_LENGTH } from './textLimit.js';
-
-/** A mark as members receive it: `sourceUserUUID` marked message `messageUUID`. */
-export interface MarkRecord {
-  messageUUID: string;
-  conversationUUID: string;
-  sourceUserUUID: string;
-  timeStamp: number;
-  messageType: MarkType;
-}
+import type { MarkEnvelope, MarkRecord, MarkType, MessageEnvelope } from './wireRecords.js';
 
 const MARK_TYPES: readonly unknown[] = [READ, RECEIVED, LIKE];
+
+/** A frame as it arrives: the fields of the envelope by their names, each of any value until checked. */
+type Unchecked<Envelope> = { [Field in keyof Envelope]?: unknown };
 
 /** A frame to send once what it reports is committed. */
 type Outgoing = Array<{ to: readonly string[]; frame: object }>;
@@ -71,15 +66,15 @@ export class Relay {
   private handle(userId: string, frame: Record<string, unknown>, outgoing: Outgoing): void {
     const { conversationUUID } = frame;
     if (typeof conversationUUID !== 'string' || !this.conversations.isMember(conversationUUID, userId)) return;
-    if ('messageType' in frame) this.mark(userId, conversationUUID, frame.messageId, frame.messageType, outgoing);
-    else this.message(userId, conversationUUID, frame, outgoing);
+    if ('messageType' in frame) this.mark(userId, conversationUUID, frame as Unchecked<MarkEnvelope>, outgoing);
+    else this.message(userId, conversationUUID, frame as Unchecked<MessageEnvelope>, outgoing);
   }
 
   /**
    * An app that did not hear its message come back sends it again under the same `clientMessageId`:
    * the message is stored once, and the sender alone gets the record again.
    */
-  private message(senderId: string, conversationId: string, frame: Record<string, unknown>, outgoing: Outgoing): void {
+  private message(senderId: string, conversationId: string, frame: Unchecked<MessageEnvelope>, outgoing: Outgoing): void {
     const { tpe, payload, clientMessageId } = frame;
     if (typeof tpe !== 'string' || typeof payload !== 'string' || payload.length > MAX_TEXT_LENGTH) return;
     if (clientMessageId !== undefined && !isClientMessageId(clientMessageId)) return;
@@ -95,7 +90,8 @@ export class Relay {
     outgoing.push({ to: this.conversations.members(conversationId), frame: record });
   }
 
-  private mark(userId: string, conversationId: string, messageId: unknown, messageType: unknown, outgoing: Outgoing): void {
+  private mark(userId: string, conversationId: string, frame: Unchecked<MarkEnvelope>, outgoing: Outgoing): void {
+    const { messageId, messageType } = frame;
     if (typeof messageId !== 'string' || !MARK_TYPES.includes(messageType)) return;
     const message = this.messages.message(conversationId, messageId);
     if (!message) return;

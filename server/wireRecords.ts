@@ -1,7 +1,9 @@
-// The records the reference server sends and the app reads, declared once for both builds: the
-// server builds its answers from them, and the app's answer schemas (src/connection/) are bound to
-// them with `takes`, so the app's build fails when a record would not pass its schema. No outside
-// imports, so the app can use it. A record either end starts to exchange belongs here.
+// The records the reference server sends and the app reads, and the envelopes the app sends over
+// its socket, declared once for both builds: the server builds its answers and socket records from
+// them and reads envelopes by their fields, the app's answer and frame schemas (src/connection/)
+// are bound to them with `takes` and its envelopes are built to them, so either build fails when
+// the two ends drift. No outside imports, so the app can use it. A record either end starts to
+// exchange belongs here.
 //
 // Written as type aliases, not interfaces: only an alias passes as a schema's object with extra
 // fields allowed (`v.looseObject`), which the app's schemas are.
@@ -45,6 +47,45 @@ export type GroupRecord = {
 
 /** Conversation id → member ids (the user's own included), in the order the conversations were made. */
 export type ConversationMap = Record<string, string[]>;
+
+/** A message as the server relays it to the members and answers it in histories; the time in milliseconds. */
+export type MessageRecord = {
+  messageUUID: string;
+  conversationUUID: string;
+  sourceUserUUID: string;
+  timeStamp: number;
+  tpe: string;
+  payload: string;
+  /** The sender app's own id of the message, when it gave one: only the relayed record carries it. */
+  clientMessageId?: string;
+};
+
+/** A mark's kind: the member read the message (0), it reached the member's phone (1), the member liked it (2). */
+export type MarkType = 0 | 1 | 2;
+
+/** A mark as members receive it: `sourceUserUUID` marked message `messageUUID`, whose time it carries. */
+export type MarkRecord = {
+  messageUUID: string;
+  conversationUUID: string;
+  sourceUserUUID: string;
+  timeStamp: number;
+  messageType: MarkType;
+};
+
+/** A message the app sends; under `clientMessageId`, an id of the app's own, a resend is stored once. */
+export type MessageEnvelope = {
+  conversationUUID: string;
+  tpe: string;
+  payload: string;
+  clientMessageId?: string;
+};
+
+/** A mark the app sends on message `messageId`. */
+export type MarkEnvelope = {
+  conversationUUID: string;
+  messageId: string;
+  messageType: MarkType;
+};
 
 /** A member's furthest read (0) or received (1) message in a conversation, with its time in milliseconds. */
 export type ReadRecord = {

@@ -26,7 +26,7 @@ import type { FriendsModel } from './model/FriendsModel';
 import type { BlockedModel } from './model/BlockedModel';
 import type { ConvUsers } from './iosdb/inbox';
 import type { RecipientTab } from './iosdb/recipientPickers';
-import type { FromServerMessage, FromServerOtherMessage } from './iosdb/records';
+import type { FromServerMessage, FromServerOtherMessage } from './connection/messages';
 import type { ConversationHistoryDatabaseHandle } from './database/ConversationHistoryDatabaseHandle';
 import type { Network } from './platform/network';
 import type { WebSockets } from './platform/websocket';

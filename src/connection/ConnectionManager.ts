@@ -6,11 +6,11 @@ import type { GeneralConfig } from '../generalConfig';
 import { psk } from '../pubSubKeys';
 import type { KeyedObservable } from '../ObservableHub';
 import { SocketState } from '../platform/websocket';
-import type { FromServerMessage } from '../iosdb/records';
 import { DoLog, DoLogError, LocalClassLogger } from './logging';
 import {
   BinaryPayload,
   StringMessage,
+  type FromServerMessage,
   isFromServerMessage,
   isFromServerOtherMessage,
   isObject,

@@ -29,14 +29,14 @@ export const ConversationRecord = v.looseObject({
 export type ConversationRecord = v.InferOutput<typeof ConversationRecord>;
 
 /** A message of a history answer; the conversation is the one asked for, whatever the item says. */
-export const HistoryItem = v.looseObject({
+export const HistoryItem = takes<wire.MessageRecord>()(v.looseObject({
   messageUUID: ServerId,
   conversationUUID: v.optional(v.string()),
   sourceUserUUID: v.string(),
   timeStamp: ServerTime,
   tpe: v.string(),
   payload: v.string(),
-});
+}));
 export type HistoryItem = v.InferOutput<typeof HistoryItem>;
 
 export const HistoryAnswer = v.looseObject({ history: v.array(v.array(HistoryItem)) });

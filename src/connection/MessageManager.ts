@@ -3,7 +3,7 @@
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import { psk } from '../pubSubKeys';
-import type { FromServerMessage } from '../iosdb/records';
+import type { FromServerMessage } from './messages';
 
 export class MessageManager {
   constructor(_config: GeneralConfig) {

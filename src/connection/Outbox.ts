@@ -14,6 +14,7 @@ import { ownerScope } from '../iosdb/scope';
 import { MasterStates } from './master/MasterState';
 import { LocalClassLogger } from './logging';
 import type { StringMessage } from './messages';
+import type * as wire from '../../server/wireRecords';
 
 export type OutboxEntry = OutboxRow;
 
@@ -104,7 +105,8 @@ export class Outbox {
     for (const entry of this.waiting.peek()) {
       if (entry.owner !== owner || this.writtenOn.get(entry.clientMessageId) === socket) continue;
       const { conversationUUID, tpe, payload, clientMessageId } = entry;
-      socket.send(JSON.stringify({ conversationUUID, tpe, payload, clientMessageId }));
+      const envelope: wire.MessageEnvelope = { conversationUUID, tpe, payload, clientMessageId };
+      socket.send(JSON.stringify(envelope));
       this.writtenOn.set(clientMessageId, socket);
     }
   }

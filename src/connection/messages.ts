@@ -1,9 +1,11 @@
 // What travels over the socket: the two envelopes the app sends, the checks on what the server
 // pushes, and the payload of a media message. Envelope fields are assigned in wire order.
-import type { FromServerMessage, FromServerOtherMessage } from '../iosdb/records';
+import * as v from 'valibot';
+import type * as wire from '../../server/wireRecords';
+import { ServerId, takes } from './serverGet';
 
 /** A message: the kind in `tpe`, the payload always text. */
-export class StringMessage {
+export class StringMessage implements wire.MessageEnvelope {
   readonly conversationUUID: string;
   readonly tpe: string;
   readonly payload: string;
@@ -16,12 +18,12 @@ export class StringMessage {
 }
 
 /** A mark on a message: 0 read, 1 received, 2 like. */
-export class MessageOther {
+export class MessageOther implements wire.MarkEnvelope {
   readonly conversationUUID: string;
   readonly messageId: string;
-  readonly messageType: number;
+  readonly messageType: wire.MarkType;
 
-  constructor(conversationUUID: string, messageId: string, messageType: number) {
+  constructor(conversationUUID: string, messageId: string, messageType: wire.MarkType) {
     this.conversationUUID = conversationUUID;
     this.messageId = messageId;
     this.messageType = messageType;
@@ -69,25 +71,40 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/**
+ * A message record pushed by the server, live (the relay of the user's own carries its
+ * `clientMessageId`, see the outbox) or inside a history answer. The time is the store's to read:
+ * milliseconds, numeric text or ISO-8601 text.
+ */
+export const FromServerMessage = takes<wire.MessageRecord>()(
+  v.looseObject({
+    messageUUID: ServerId,
+    conversationUUID: ServerId,
+    sourceUserUUID: v.string(),
+    timeStamp: v.optional(v.unknown()),
+    tpe: v.string(),
+    payload: v.string(),
+    clientMessageId: v.optional(v.unknown()),
+  }),
+);
+export type FromServerMessage = v.InferOutput<typeof FromServerMessage>;
 
-export function isFromServerMessage(frame: Record<string, unknown>): frame is Record<string, unknown> & FromServerMessage {
-  return (
-    isText(frame.messageUUID) &&
-    isText(frame.conversationUUID) &&
-    typeof frame.tpe === 'string' &&
-    typeof frame.sourceUserUUID === 'string' &&
-    typeof frame.payload === 'string'
-  );
+/** A read, received or like mark pushed by the server; the store leaves other kinds alone. */
+export const FromServerOtherMessage = takes<wire.MarkRecord>()(
+  v.looseObject({
+    messageUUID: ServerId,
+    conversationUUID: ServerId,
+    sourceUserUUID: v.string(),
+    timeStamp: v.optional(v.unknown()),
+    messageType: v.pipe(v.number(), v.integer()),
+  }),
+);
+export type FromServerOtherMessage = v.InferOutput<typeof FromServerOtherMessage>;
+
+export function isFromServerMessage(frame: Record<string, unknown>): frame is FromServerMessage {
+  return v.is(FromServerMessage, frame);
 }
 
-export function isFromServerOtherMessage(
-  frame: Record<string, unknown>,
-): frame is Record<string, unknown> & FromServerOtherMessage {
-  return (
-    isText(frame.messageUUID) &&
-    isText(frame.conversationUUID) &&
-    typeof frame.sourceUserUUID === 'string' &&
-    Number.isInteger(frame.messageType)
-  );
+export function isFromServerOtherMessage(frame: Record<string, unknown>): frame is FromServerOtherMessage {
+  return v.is(FromServerOtherMessage, frame);
 }

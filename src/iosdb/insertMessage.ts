@@ -13,7 +13,8 @@ import { updateLastSeenMessage2 } from './lastSeen';
 import { trySend } from './marks';
 import { insertMessageRowIfAbsent } from './messageRows';
 import { removeOutboxRow } from './outbox';
-import { MarkKind, type FromServerMessage } from './records';
+import { MarkKind } from './records';
+import type { FromServerMessage } from '../connection/messages';
 import { ownerScope, serverScope, toMillis } from './scope';
 
 interface Arrival {

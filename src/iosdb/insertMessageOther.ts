@@ -3,7 +3,8 @@
 import { registry } from '../registry';
 import { errorHandler, guarded } from './handlers';
 import { markTableOf, upsertMark } from './marks';
-import { MarkKind, type FromServerOtherMessage } from './records';
+import { MarkKind } from './records';
+import type { FromServerOtherMessage } from '../connection/messages';
 import { ownerScope, serverScope, toMillis } from './scope';
 
 export function insertMessageOther(mark: FromServerOtherMessage): void {

@@ -2,6 +2,7 @@
 import { registry } from '../registry';
 import { DoLogError } from '../connection/logging';
 import { MessageOther } from '../connection/messages';
+import type { MarkType } from '../../server/wireRecords';
 import type { SqlTransaction } from '../platform/sql';
 import { errorHandler } from './handlers';
 
@@ -9,7 +10,7 @@ import { errorHandler } from './handlers';
  * Sends a mark and reports whether it went out. It never throws: a closed socket must not roll
  * back the transaction that stores what the mark is about.
  */
-export function trySend(conversationId: string, messageId: string, messageType: number): boolean {
+export function trySend(conversationId: string, messageId: string, messageType: MarkType): boolean {
   try {
     registry.connectionManager.Send(new MessageOther(conversationId, messageId, messageType));
     return true;
