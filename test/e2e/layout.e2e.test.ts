@@ -71,7 +71,7 @@ async function sendTexts(app: TestApp, from: Account, conversationUUID: string, 
 }
 
 const showPage = (page: Page, id: string) => page.evaluate((target) => (window as any).app.platform.pages.changePage(target), id);
-const shown = async (page: Page, selector: string) => void (await eventually(() => page.locator(selector).isVisible(), 15_000));
+const shown = async (page: Page, selector: string) => void (await eventually(() => page.locator(selector).first().isVisible(), 15_000));
 
 /** Taps the control whose name starts with `label` (a count may follow) on `scope`, and waits until `target` shows. */
 async function tap(page: Page, scope: string, label: string, target: string): Promise<void> {
@@ -187,6 +187,21 @@ describe('every page at phone sizes', () => {
     // Some popups fade in.
     await p.waitForTimeout(400);
   };
+  const store = async (p: Page) => {
+    await home(p, 'Vrip Store', '#StickerStoreFeatured');
+    await eventually(() => p.locator('#BannerSlider img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 15_000);
+  };
+  const storeList = async (p: Page, tab?: string, target = '#StickerStoreNew') => {
+    await store(p);
+    await tap(p, '#StickerStoreFeatured', 'Stickers', '#StickerStoreNew');
+    if (tab) await tap(p, '#StickerStoreNew', tab, target);
+    await shown(p, `${target} .store-name`);
+  };
+  const storeDetails = async (p: Page) => {
+    await storeList(p);
+    await p.locator('#StickerStoreNew .store-line').first().click();
+    await shown(p, '#StickerStoreDetails .store-preview-grid img');
+  };
   const longAlert = (model: string) => async (p: Page) => {
     await home(p);
     await p.evaluate(
@@ -301,6 +316,28 @@ describe('every page at phone sizes', () => {
         await stickers(p, '#NewZwipCreate', '#StickerButton2', '#stickers2');
         await p.locator('#stickers2 .sticker-grid img').first().click();
         await popup(p, 'popupFullscreenSticker3');
+      },
+    },
+    { name: 'sticker store', open: store },
+    { name: 'new sticker packs', open: (p) => storeList(p) },
+    { name: 'popular sticker packs', open: (p) => storeList(p, 'Popular', '#StickerStorePopular') },
+    { name: 'free sticker packs', open: (p) => storeList(p, 'Free', '#StickerStoreFree') },
+    { name: 'best new sticker packs', open: async (p) => (await store(p), await tap(p, '#StickerStoreFeatured', 'See All', '#StickerStoreSeeAll'), shown(p, '#StickerStoreSeeAll .store-name')) },
+    {
+      name: 'sticker packs with a tag',
+      open: async (p) => {
+        await store(p);
+        await p.locator('#StickerStoreFeatured .FeaturedStikletCategory .store-see-all').first().click();
+        await shown(p, '#StickerStoreSeeAllGenerated .store-name');
+      },
+    },
+    { name: 'sticker pack details', open: storeDetails },
+    {
+      name: 'sticker pack preview',
+      open: async (p) => {
+        await storeDetails(p);
+        await p.locator('#StickerStoreDetails .store-preview-grid img').first().click();
+        await popup(p, 'popupFullscreenSticker2');
       },
     },
   ];

@@ -44,6 +44,17 @@ export function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> 
         }
         return false;
       });
+    /** Where a control is, or where the element's own text stands (not the whole of its box). */
+    const inkOf = (element: Element): DOMRect => {
+      if (!ownText(element) || element.matches('button, input, select, textarea')) return element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      if (getComputedStyle(element).overflowX === 'visible') return text;
+      const box = element.getBoundingClientRect();
+      const left = Math.max(text.left, box.left);
+      return new DOMRect(left, text.top, Math.max(0, Math.min(text.right, box.right) - left), text.height);
+    };
     const pinned = (element: Element) => {
       for (let at: Element | null = element; at; at = at.parentElement) {
         if (/fixed|sticky/.test(getComputedStyle(at).position)) return true;
@@ -95,7 +106,9 @@ export function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> 
       if (taller && clips(style) && !scrolls(element, style) && ownText(element) && style.webkitLineClamp === 'none')
         faults.push(`${name(element)} has text cut at its foot`);
 
-      if (element.matches(rules.carousels)) {
+      // A carousel on its way to the next slide is left until it gets there.
+      const moving = element.firstElementChild?.getAnimations().some((animation) => animation.playState === 'running');
+      if (element.matches(rules.carousels) && !moving) {
         const slides = [...(element.firstElementChild?.children ?? [])].map((slide) => slide.getBoundingClientRect().left);
         if (slides.length > 0 && !slides.some((left) => Math.abs(left - box.left) <= slack)) faults.push(`${name(element)} shows no slide in its place`);
       }
@@ -113,6 +126,26 @@ export function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> 
         const widest = Math.max(0, ...sides.map((side) => side.getBoundingClientRect().width));
         const room = bar.clientWidth - parseFloat(getComputedStyle(bar).paddingLeft) * 2 - 2 * parseFloat(getComputedStyle(bar).columnGap) - 2 * widest;
         if (text.width > 0 && text.width <= room && Math.abs(off) > 2) faults.push(`${name(element)} is off centre by ${Math.round(off)} px`);
+      }
+    }
+    // Within a page, what is fixed to the screen covers no text or control of the page's own.
+    for (const page of roots.filter((root) => root.matches('[data-role="page"]'))) {
+      const all = [...page.querySelectorAll('*')];
+      const fixed = all.filter((element) => getComputedStyle(element).position === 'fixed' && element.getBoundingClientRect().width > 0);
+      const leaves = all.filter(
+        (element) =>
+          (element.matches('img, input, button, select, textarea') || ownText(element)) &&
+          !fixed.some((cover) => cover.contains(element)) &&
+          getComputedStyle(element).visibility === 'visible',
+      );
+      for (const cover of fixed) {
+        const over = cover.getBoundingClientRect();
+        for (const leaf of leaves) {
+          const under = inkOf(leaf);
+          const across = Math.min(over.right, under.right) - Math.max(over.left, under.left);
+          const down = Math.min(over.bottom, under.bottom) - Math.max(over.top, under.top);
+          if (under.width > 0 && across > slack && down > slack) faults.push(`${name(leaf)} lies under ${name(cover)}`);
+        }
       }
     }
     if (document.scrollingElement!.scrollWidth > width + slack) faults.push('the page scrolls sideways');
