@@ -1,7 +1,7 @@
 // Every page and popup on phone screens from 320 to 430 px wide and in landscape, filled with long
-// names, long texts and big counts: nothing that should be seen lies off the screen or is cut, and
-// axe finds no serious or critical fault. The main screens are saved as pictures at 390 px wide, to
-// be looked at by eye (test-results/screens/).
+// names, long texts and big counts: nothing that should be seen lies off the screen or is cut, axe
+// finds no serious or critical fault, and the keyboard's focus shows. The main screens are saved as
+// pictures at 390 px wide, to be looked at by eye (test-results/screens/).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,6 +101,8 @@ describe('every page at phone sizes', () => {
   let page: Page;
   let guest: Page;
   let friends: Account[];
+  /** The pages and popups the screens showed, by id. */
+  const seen = new Set<string>();
 
   beforeAll(async () => {
     app = await startTestApp();
@@ -350,6 +352,8 @@ describe('every page at phone sizes', () => {
       await p.screenshot({ path: join(SCREENS_DIR, `failed-${screen.name}.png`) });
       throw error;
     });
+    const showing = await p.locator('[data-role="page"]:not([hidden]), [data-role="popup"].popup-open').evaluateAll((all) => all.map((e) => e.id));
+    for (const id of showing) seen.add(id);
     const faults: string[] = [];
     for (const viewport of VIEWPORTS) {
       await p.setViewportSize(viewport);
@@ -364,6 +368,21 @@ describe('every page at phone sizes', () => {
       }
     }
     await p.setViewportSize(VIEWPORTS[1]);
+    // The keyboard's next stop shows a ring (past the last control, Tab starts again at the top).
+    await p.keyboard.press('Tab');
+    if (await p.evaluate(() => document.activeElement === document.body)) await p.keyboard.press('Tab');
+    const focus = await p.evaluate(() => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) return 'the keyboard reaches nothing';
+      const style = getComputedStyle(focused);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? null : `the focus on ${focused.outerHTML.slice(0, 60)} is not shown`;
+    });
+    if (focus) faults.push(focus);
     expect(faults).toEqual([]);
+  });
+
+  it('has shown every page and popup of the document', async () => {
+    const all = await page.locator('[data-role="page"], [data-role="popup"]').evaluateAll((elements) => elements.map((e) => e.id));
+    expect(all.filter((id) => !seen.has(id))).toEqual([]);
   });
 });
