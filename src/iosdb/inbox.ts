@@ -91,6 +91,7 @@ export function buildInboxRow(message: NewestMessage, convUsers: ConvUsers, ownI
   const title =
     members.length === 1 ? fullName(members[0]) : groupName(conversationId) ?? pictured.map(fullName).join(', ');
   const unread = unreadCounts[conversationId] ?? 0;
+  const swipe = swipeable();
   return {
     conversationId,
     pictures: pictured.map((member) => ({
@@ -103,9 +104,11 @@ export function buildInboxRow(message: NewestMessage, convUsers: ConvUsers, ownI
     line: messageLine(message, ownId, members),
     time: formatTime(message.maxTime) + ' >',
     unread: unread > 0 ? unread : 0,
-    open: () => registry.currentConversationModel?.showConversationPage(conversationId),
+    open: () => {
+      if (!swipe.endedSwipe()) registry.currentConversationModel?.showConversationPage(conversationId);
+    },
     remove: () => hideConversation(conversationId, true),
-    ...swipeable(),
+    ...swipe,
   };
 }
 

@@ -132,6 +132,29 @@ describe('the inbox', () => {
   });
 });
 
+describe('a row under the pointer', () => {
+  // A mouse sends a click when it lets go, so the end of a swipe must not open the conversation.
+  it.each([
+    ['a tap', [0], true],
+    ['a swipe to the left', [-60], false],
+    ['a swipe back to the right', [-60, 60], false],
+    ['a tap after a swipe', [-60, 0], true],
+    ['a small slip of the finger', [-10], true],
+  ])('%s opens the conversation: %s', async (_case, moves, opens) => {
+    await inboxOf([...conversation('c', [OWN, 'a']), message('c', 'm1', 'a', 1000)]);
+    const opened: string[] = [];
+    registry.currentConversationModel = { showConversationPage: (id: string) => opened.push(id) } as never;
+    const [row] = inboxRows();
+    for (const moved of moves) {
+      opened.length = 0;
+      row.swipeStart(row, { clientX: 200 } as PointerEvent);
+      row.swipeEnd(row, { clientX: 200 + moved } as PointerEvent);
+      row.open();
+    }
+    expect(opened).toEqual(opens ? ['c'] : []);
+  });
+});
+
 describe('the message line', () => {
   const ann: MemberEntry = { userid: 'ann', firstName: 'Ann', lastName: 'Lee' };
   const bob: MemberEntry = { userid: 'bob', firstName: 'Bob', lastName: 'Ray' };
