@@ -95,6 +95,9 @@ export type ReadRecord = {
   messageType: 0 | 1;
 };
 
+/** Where a collection's category icon comes from: a pack file or a download by binary id and version. */
+export type CategoryDetailsRecord = { fileName: string; dataStikletBinaryId: string; binaryVersion: number };
+
 /** A sticker collection of the catalogue. An empty banner file name and id mean it has no banner. */
 export type StickerCollectionRecord = {
   id: string;
@@ -112,7 +115,7 @@ export type StickerCollectionRecord = {
   bannerFileName: string;
   bannerDataStikletBinaryId: string;
   bannerBinaryVersion: number;
-  categoryDetails: { fileName: string; dataStikletBinaryId: string; binaryVersion: number };
+  categoryDetails: CategoryDetailsRecord;
   sortWeight: number;
   popularity: number;
   /** Day, month and year separated by blanks. */

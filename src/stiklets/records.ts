@@ -5,35 +5,16 @@ import * as v from 'valibot';
 import { plainObject, ServerId, takes } from '../connection/serverGet';
 import type * as wire from '../../server/wireRecords';
 
-export interface CategoryDetails {
-  fileName: string;
-  dataStikletBinaryId: string;
-  binaryVersion: number;
+export interface CategoryDetails extends wire.CategoryDetailsRecord {
   /** The category icon's address once a bind found it. */
   imagePath?: string;
 }
 
-export interface StickerCollectionRecord {
-  id: string;
-  plu: string;
-  name: string;
-  description: string;
-  providerName: string;
-  tags: string;
-  stiklets: string[];
-  logoFileName: string;
-  logoDataStikletBinaryId: string;
-  logoBinaryVersion: number;
-  /** Empty when the collection has no banner. */
-  bannerFileName: string;
-  bannerDataStikletBinaryId: string;
-  bannerBinaryVersion: number;
+/** The server's record, with the addresses the pickers and the store pages find for its pictures. */
+export interface StickerCollectionRecord extends Omit<wire.StickerCollectionRecord, 'categoryDetails' | 'releaseDate'> {
   categoryDetails: CategoryDetails;
-  sortWeight: number;
-  popularity: number;
+  /** Not checked on arrival: the store sorts a date it cannot read last. */
   releaseDate: unknown;
-  bannerWeight: number;
-  newStickersWeight: number;
   /** `tags` split at every ",", untrimmed. */
   tagsList?: string[];
   logoImagePath?: string;
@@ -41,16 +22,7 @@ export interface StickerCollectionRecord {
   bannerImagePath?: string;
 }
 
-export interface StickerRecord {
-  id: string;
-  plu: string;
-  dataLocalFileName: string;
-  dataStikletBinaryId: string;
-  stikletBinaryVersion: number;
-  previewImageLocalFileName: string;
-  previewImageStikletBinaryId: string;
-  previewBinaryVersion: number;
-  sortWeight: number;
+export interface StickerRecord extends wire.StickerRecord {
   previewImagePath?: string;
 }
 
