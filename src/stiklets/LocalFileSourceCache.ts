@@ -215,7 +215,13 @@ export class LocalFileSourceCache {
     }
     const stikletsByPlu = new Map<string, PackStiklet>();
     for (const stiklet of stiklets as PackStiklet[]) {
-      if (typeof stiklet?.plu === 'string' && !stikletsByPlu.has(stiklet.plu)) stikletsByPlu.set(stiklet.plu, stiklet);
+      if (typeof stiklet?.plu !== 'string') {
+        DoLog('Sticker left out of ' + entry.name + ', it has no plu', SOURCE, LogLevel.Error);
+      } else if (stikletsByPlu.has(stiklet.plu)) {
+        DoLog('Sticker left out of ' + entry.name + ', its plu ' + stiklet.plu + ' is taken', SOURCE, LogLevel.Error);
+      } else {
+        stikletsByPlu.set(stiklet.plu, stiklet);
+      }
     }
     this.jsonData.set(plu, { ...(pack as InstalledPackFile), stikletsByPlu });
   }

@@ -22,6 +22,7 @@ type Layout = Array<[root: 'application' | 'data', path: string, text: string]>;
 /** Runs `doWork` with the file promises settled between calls, as ticks would; answers the call that first returned true. */
 async function buildIndex(layout: Layout, withFiles = true) {
   const h = buildStiklets({ withFiles });
+  h.registry.loggingConfig.overrideAutoPassAll = true;
   for (const [root, path, text] of layout) await writeFile(h.files, root, path, text);
   const cache = new LocalFileSourceCache(h.registry.generalConfig);
   for (let call = 1; call <= 10; call++) {
@@ -78,6 +79,20 @@ describe('the index of packs and downloads', () => {
     expect([...cache.jsonData.keys()]).toEqual(plus);
     expect(h.device.alerts.filter((text) => !text.startsWith('The sticker packs'))).toHaveLength(alerts);
     if (plus.includes('same')) expect(cache.jsonData.get('same')!.name).toBe('first');
+  });
+
+  it('keeps the first of two stickers under one plu and leaves out one without a plu, each with a log line', async () => {
+    const stiklets = [
+      { plu: 'p_1', fileName: 'first.png' },
+      { fileName: 'nameless.png' },
+      { plu: 'p_1', fileName: 'second.png' },
+    ];
+    const { h, cache } = await buildIndex([['application', 'www/stiklets/p.json', manifest('p', { stiklets })]]);
+    const kept = cache.jsonData.get('p')!.stikletsByPlu;
+    expect([...kept.keys()]).toEqual(['p_1']);
+    expect(kept.get('p_1')).toMatchObject({ fileName: 'first.png' });
+    const lines = h.registry.loggingState.LoggingMessageCache.map((line) => line.text).filter((text) => text.startsWith('Sticker left out'));
+    expect(lines).toEqual(['Sticker left out of p.json, it has no plu', 'Sticker left out of p.json, its plu p_1 is taken']);
   });
 
   it('completes empty without a file system', async () => {
