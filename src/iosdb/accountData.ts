@@ -1,8 +1,8 @@
 // What the phone keeps of an account, removed once the server has deleted the account: the page
 // that deletes it promises that messages and received media go too. The lists of friends, blocked
 // users, groups, conversations and the people they name are the copies of the account logged in,
-// replaced whole at every login; messages, marks and the own records are scoped to this server
-// and owner. Device settings and the network counters are the phone's, not the account's.
+// replaced whole at every login; messages, marks, the own records and what still waits to be sent
+// are scoped to this server and owner. Device settings and the network counters are the phone's, not the account's.
 import { registry } from '../registry';
 import { DoLogError } from '../connection/logging';
 import { parseBinaryPayload, type BinaryPayload } from '../connection/messages';
@@ -13,7 +13,7 @@ import { serverScope } from './scope';
 
 const OWN_CONVERSATIONS = 'conversationid IN (SELECT conversationid FROM conversations)';
 
-const OWNER_TABLES = ['conversationlastmessage', 'hiddenconversations', 'conversationlastmessageother', 'conversationlastmessagereceived'];
+const OWNER_TABLES = ['conversationlastmessage', 'hiddenconversations', 'conversationlastmessageother', 'conversationlastmessagereceived', 'outbox'];
 const ACCOUNT_COPIES = ['friends', 'blockedusers', 'groups', 'conversationmembers', 'conversations', 'profile', 'sociallinks'];
 
 /** Removes the account's rows in one transaction, then its media files; `onDone` runs once the rows are gone or could not be. */

@@ -30,14 +30,16 @@ const ACCOUNT_ROWS = [
   "INSERT INTO downloadedfiles VALUES ('m2')",
   `INSERT INTO conversationlastmessage VALUES ('${SERVER}', '${OWN}', 'mine', 'm2')`,
   `INSERT INTO hiddenconversations VALUES ('${SERVER}', '${OWN}', 'gone')`,
+  `INSERT INTO outbox VALUES ('${SERVER}', '${OWN}', 'c1', 1, 'mine', 'text', 'not sent yet')`,
 ];
 /** What belongs to no part of the account: another server's messages, another account's marks. */
 const OTHER_ROWS = [
   `INSERT INTO conversationmessages VALUES ('${ELSEWHERE}', 'x1', 'mine', 'ann', 1000, 'text', 'elsewhere'), ('${SERVER}', 'x2', 'theirs', 'eve', 1000, 'image', '${media('b2')}')`,
   `INSERT INTO hiddenconversations VALUES ('${SERVER}', 'someone', 'theirs')`,
+  `INSERT INTO outbox VALUES ('${SERVER}', 'someone', 'c2', 1, 'theirs', 'text', 'theirs to send')`,
 ];
 
-const COUNTED = ['conversations', 'conversationmembers', 'friends', 'blockedusers', 'groups', 'profile', 'sociallinks', 'conversationmessages', 'othermessages', 'downloadedfiles', 'conversationlastmessage', 'hiddenconversations', 'settings', 'networkusage'];
+const COUNTED = ['conversations', 'conversationmembers', 'friends', 'blockedusers', 'groups', 'profile', 'sociallinks', 'conversationmessages', 'othermessages', 'downloadedfiles', 'conversationlastmessage', 'hiddenconversations', 'outbox', 'settings', 'networkusage'];
 
 async function settle(h: StoreHarness): Promise<void> {
   for (let round = 0; round < 10; round++) {
@@ -144,6 +146,7 @@ describe('account deletion', () => {
       ...Object.fromEntries(COUNTED.map((table) => [table, 0])),
       conversationmessages: 2,
       hiddenconversations: 1,
+      outbox: 1,
       settings: 1,
       networkusage: 1,
     });
