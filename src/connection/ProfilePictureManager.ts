@@ -99,7 +99,7 @@ export class ProfilePictureManager {
 
   /** Puts the user's picture into the image element with that id, whenever it comes. */
   setProfilePicture(userId: string | null | undefined, elementId: string): void {
-    this.getProfilePicture(userId, (src) => registry.platform.viewport?.setImageSource(elementId, src));
+    this.getProfilePicture(userId, (src) => registry.platform.elements?.setImageSource(elementId, src));
   }
 
   setProfilePictures(slots: Array<{ uuid: string; imgId: string }>): void {

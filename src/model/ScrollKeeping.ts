@@ -22,7 +22,6 @@ const NO_VIEWPORT: Viewport = {
   setText: () => {},
   removeClass: () => {},
   addClass: () => {},
-  setImageSource: () => {},
   setBackgroundImage: () => {},
 };
 

@@ -27,8 +27,6 @@ export interface Viewport {
   setText(elementId: string, text: string): void;
   removeClass(elementId: string, className: string): void;
   addClass(elementId: string, className: string): void;
-  /** Sets the picture an image element shows; nothing when no element has that id. */
-  setImageSource(elementId: string, source: string): void;
   /** Shows the picture at the address behind the element; nothing when no element has that id. */
   setBackgroundImage(elementId: string, address: string): void;
 }
@@ -95,9 +93,6 @@ export function createBrowserViewport(doc: Document = document): Viewport {
     },
     addClass(elementId, className) {
       element(elementId)?.classList.add(className);
-    },
-    setImageSource(elementId, source) {
-      element(elementId)?.setAttribute('src', source);
     },
     setBackgroundImage(elementId, address) {
       const el = element(elementId);

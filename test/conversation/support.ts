@@ -46,7 +46,6 @@ export function createFakeViewport(): FakeViewport {
     setText: (id, text) => void (viewport.texts[id] = text),
     removeClass: () => {},
     addClass: () => {},
-    setImageSource: () => {},
     setBackgroundImage: () => {},
   };
   return viewport;

@@ -5,7 +5,7 @@ import { registry } from '../../src/registry';
 import { psk } from '../../src/pubSubKeys';
 import { ProfilePictureManager } from '../../src/connection/ProfilePictureManager';
 import { createMemoryFiles, type Files } from '../../src/platform/files';
-import type { Viewport } from '../../src/platform/viewport';
+import type { PageElements } from '../../src/platform/elements';
 import { buildTestRegistry, type Answer } from '../support/testRegistry';
 import type { VirtualClock } from '../support/virtualClock';
 import { paths, url } from './support';
@@ -49,7 +49,7 @@ async function buildCache({ cacheFiles = {}, withFiles = true }: Options = {}) {
   ko.postbox.subscribe(psk.profilePictureManager.profilePictures, (map) => published.push(Object.keys(map)));
   const images: Record<string, string> = {};
   if (withFiles) registry.platform.files = files;
-  registry.platform.viewport = { setImageSource: (id: string, src: string) => void (images[id] = src) } as unknown as Viewport;
+  registry.platform.elements = { setImageSource: (id: string, src: string) => void (images[id] = src) } as unknown as PageElements;
   for (const [name, text] of Object.entries(cacheFiles)) await writeCacheFile(files, name, text);
   const userUUID = registry.observableHub.createObservable<string | null>(psk.userIdentity.userUUID, null);
   const uploaded = registry.observableHub.createObservable<unknown>(psk.personsManager.profilePictureUpdated, null);
