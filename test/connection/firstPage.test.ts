@@ -20,6 +20,9 @@ function buildSteps(options: { loadLastPageHack?: boolean } = {}) {
   registerGlobal('getInbox', () => shown.push('inbox'));
   registerGlobal('getProfile', (_db: unknown, id: string) => shown.push('profile ' + id));
   registry.currentConversationModel = { showConversationPage: (id: string) => shown.push('conversation ' + id) } as never;
+  registerGlobal('groupDetailsModel', { showGroupDetailsPage: (id: string) => shown.push('group ' + id) });
+  registerGlobal('stickerStoreModelDetails', { showPageByCollectionId: (id: string) => shown.push('collection ' + id) });
+  registerGlobal('stickerStoreFeatured', { showPage: (back: string, menu: boolean) => shown.push(`store from ${back}${menu ? ' as menu' : ''}`) });
   const masterState = new MasterState();
   const changePage = new ChangePageModule(config, masterState);
   const push = new PushModule(config, masterState, changePage);
@@ -148,8 +151,24 @@ describe('the push step and the first page', () => {
     expect(s.shown).toEqual(['profile later', 'registration', 'conversation now']);
   });
 
+  it.each([
+    ['group details', (c: ChangePageModule) => c.showGroupDetailsPage('g1'), 'group g1'],
+    ['a collection', (c: ChangePageModule) => c.showCollectionDetails('col-1'), 'collection col-1'],
+    ['the store', (c: ChangePageModule) => c.showStorePage(), 'store from #HomeScreen as menu'],
+  ])('runs a held request for %s on its page model', (_what, ask, expected) => {
+    const s = buildSteps();
+    ask(s.changePage);
+    s.walkToReady();
+    expect(s.shown).toEqual([expected, 'registration']);
+  });
+
   it('shows the home screen when a held request fails', () => {
     const s = buildSteps();
+    registerGlobal('groupDetailsModel', {
+      showGroupDetailsPage: () => {
+        throw new Error('no such group');
+      },
+    });
     s.changePage.showGroupDetailsPage('g1');
     s.walkToReady();
     expect(s.pages.changes.map((change) => change.target)).toEqual(['#HomeScreen']);

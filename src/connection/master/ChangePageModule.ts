@@ -17,7 +17,7 @@ type ReplayableRequest =
   | 'showStorePage'
   | 'showPageByTag';
 
-/** A page model that another part builds; missing until that part exists, which makes the action fail. */
+/** A page model of the registry, read when the request runs; one that start-up did not bind makes the action fail. */
 function model<T>(name: string): T {
   const found = lookupGlobal(name);
   if (found === undefined || found === null) throw new Error('No ' + name);
