@@ -57,8 +57,7 @@ describe('the settings pages against the reference server', () => {
     await ready(page);
     const started = app.server.logLines().map((line) => line.text);
     expect(started).toContain('Bindings are GO.');
-    expect(started).not.toContain('Not built yet, skipped: soundSelection');
-    expect(started).not.toContain('Not built yet, skipped: ZwipSettings');
+    expect(started.filter((text) => text.startsWith('Not built yet'))).toEqual([]);
 
     await openVripSettings(page);
     expect(await switchStates(page)).toEqual([true, true, true]);
