@@ -5,7 +5,7 @@
 
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createRealTimeScheduler, type Scheduler } from './scheduler';
-import { createSqlFront, type SqlDatabase, type SqlFront, type SqlFrontOptions, type SqlTransport } from './sql';
+import { createSqlFront, type SqlFront, type SqlFrontOptions, type SqlTransport } from './sql';
 import { createSqlEngine, SqlInUseError, type SqlConnector } from './sqlEngine';
 import { loadSqliteModule } from './sqliteModule';
 import type { EngineOp, EngineReply } from './sqlProtocol';
@@ -138,15 +138,4 @@ export async function createMemorySql(options: MemorySqlOptions = {}): Promise<M
   };
   const front = createSqlFront(scheduler, transport, options);
   return Object.assign(front, { storage, scheduler });
-}
-
-/** Opens one in-memory database (default "zwipdb") and waits until it is open. */
-export async function openMemoryDatabase(
-  name = 'zwipdb',
-  options: MemorySqlOptions & { version?: string } = {},
-): Promise<SqlDatabase> {
-  const sql = await createMemorySql(options);
-  const db = sql.openDatabase(name, options.version ?? '', name, 5 * 1024 * 1024);
-  await db.ready;
-  return db;
 }

@@ -11,8 +11,6 @@ const SOURCE = 'ServerFileSourceWorker';
 
 export const Priority = { High: 0, MediumHigh: 3, Medium: 5, MediumLow: 7, Low: 10 } as const;
 
-export type PriorityValue = (typeof Priority)[keyof typeof Priority];
-
 /** Receives the address of a picture; may be called again with a better one. */
 export type StikletSubscriber = (uri: string) => void;
 

@@ -24,8 +24,6 @@ export const States = {
 
 export const DefaultIcons = { Stiklet: 1, Banner: 2, Preview: 3, StikletInChat: 4, CollectionIcon: 5 } as const;
 
-export type DefaultIcon = (typeof DefaultIcons)[keyof typeof DefaultIcons];
-
 interface DeferredBind {
   binaryId: string;
   subscriber: StikletSubscriber;
