@@ -79,6 +79,21 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
 }
 
+/** The name a request's Host header gives, without its port and an IPv6 address's brackets. */
+function hostName(header: string | undefined): string {
+  const host = header ?? '';
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']'));
+  const colon = host.indexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
+}
+
+/** What a page of an allowed origin needs to read an answer and to send an upload. */
+function allowOrigin(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin!);
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
+  res.setHeader('Vary', 'Origin');
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? (options.devMode ? '127.0.0.1' : undefined);
   if (options.devMode && host !== undefined && !isLoopback(host))
@@ -117,10 +132,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let releaseCatalogue = () => {};
   addStikletRoutes(router, { sessions, catalogueHeld });
 
+  // A page of another site whose name comes to point at the loopback address (DNS rebinding) is
+  // same-origin to the browser: only the Host header tells it apart.
+  const refusedHost = (req: IncomingMessage) => options.devMode && !isLoopback(hostName(req.headers.host));
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const { path, query } = parseTarget(req.url ?? '/');
     recorder.record(req.method ?? '', path, query);
     setSecurityHeaders(res);
+    if (refusedHost(req)) return sendText(res, 403, 'refused: development mode answers loopback addresses only');
+    if (crossSite.isAllowedOther(req)) {
+      allowOrigin(req, res);
+      if (req.method === 'OPTIONS') {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+        res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
+        res.writeHead(204).end();
+        return;
+      }
+    }
     const route = router.match(req.method, path);
     // Every endpoint, so none that acts for the user can be forgotten; the app's files stay open
     // to any link.
@@ -148,7 +177,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { path, query } = parseTarget(req.url ?? '/');
     try {
       recorder.record('UPGRADE', path, query);
-      if (path.startsWith(SOCKET_PATH)) sockets.handleUpgrade(req, stream, head, path);
+      if (refusedHost(req)) stream.destroy();
+      else if (path.startsWith(SOCKET_PATH)) sockets.handleUpgrade(req, stream, head, path);
       else stream.destroy();
     } catch (error) {
       console.error(`UPGRADE ${path} failed:`, error);

@@ -15,6 +15,12 @@ export class CrossSiteCheck {
     this.allowedOrigins = new Set(allowedOrigins);
   }
 
+  /** An origin of the setting, not the app's own: its pages read the answers only with CORS headers. */
+  isAllowedOther(req: IncomingMessage): boolean {
+    const { origin } = req.headers;
+    return origin !== undefined && this.allowedOrigins.has(origin);
+  }
+
   isForeign(req: IncomingMessage): boolean {
     const { origin, host } = req.headers;
     if (origin !== undefined)

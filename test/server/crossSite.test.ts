@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type TestServer, type User } from './harness';
 
@@ -82,5 +83,63 @@ describe('the session cookie', () => {
     const login = await device.login('ann@example.com', 'pw');
     const logout = await device.get('/logout');
     for (const answer of [login, logout]) expect(answer.headers.getSetCookie()[0]).toContain(`; ${attribute};`);
+  });
+});
+
+describe('pages of an origin of the setting', () => {
+  const cors = (answer: { headers: Headers }) => [
+    answer.headers.get('access-control-allow-origin'),
+    answer.headers.get('access-control-allow-credentials'),
+  ];
+
+  it.each([
+    ['an origin of the setting', PHONE_VIEW, [PHONE_VIEW, 'true']],
+    ['the app\u2019s own origin', null, [null, null]],
+    ['another origin', 'http://elsewhere.example', [null, null]],
+  ])('from %s read the answers by their CORS headers', async (_case, origin, expected) => {
+    const server = await startTestServer({ allowedOrigins: [PHONE_VIEW] });
+    const ann = await signUp(server, 'ann');
+    const answer = await ann.device.get('/persons/getPerson/' + ann.userId, {}, { origin: origin ?? new URL(server.url).origin });
+    expect(cors(answer)).toEqual(expected);
+  });
+
+  it('get their upload past the preflight; another origin does not', async () => {
+    const server = await startTestServer({ allowedOrigins: [PHONE_VIEW] });
+    const preflight = (origin: string) =>
+      fetch(server.url + '/persons/setProfilePic', {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    const allowed = await preflight(PHONE_VIEW);
+    expect([allowed.status, ...cors(allowed), allowed.headers.get('access-control-allow-headers')]).toEqual([204, PHONE_VIEW, 'true', 'content-type']);
+    const other = await preflight('http://elsewhere.example');
+    expect([other.status, ...cors(other)]).toEqual([405, null, null]);
+  });
+});
+
+describe('development mode', () => {
+  /** The status of a GET that names `host` in its Host header, as a rebound name would. */
+  const statusFor = (server: TestServer, host: string) =>
+    new Promise<number>((resolve, reject) =>
+      request({ port: server.port, host: '127.0.0.1', path: '/initialHook', headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end(),
+    );
+
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['[::1]', true],
+    ['rebound.example', false],
+  ])('answers a request for the host %s: %s', async (name, answered) => {
+    const server = await startTestServer({ devMode: true });
+    const host = `${name}:${server.port}`;
+    expect(await statusFor(server, host)).toBe(answered ? 200 : 403);
+    // Without a session the socket is refused with 401 once the server hears it at all.
+    const socket = server.client().openSocket('/websocket/', { host });
+    await expect(socket).rejects.toThrow(answered ? 'refused with 401' : 'socket hang up');
   });
 });
