@@ -8,9 +8,6 @@ export type NewPerson = Partial<Omit<PersonRecord, 'uuid'>>;
 export const PROFILE_FIELDS = ['firstName', 'lastName', 'email', 'phoneNumber', 'userName', 'location', 'bio', 'status'] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
-/** The status line's limit, as the profile editor's field takes it. */
-export const STATUS_MAX_LENGTH = 102;
-
 export interface EmailLogin {
   uuid: string;
   passwordHash: string;

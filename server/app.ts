@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIPv4, type AddressInfo } from 'node:net';
+import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { Accounts } from './accounts.js';
@@ -77,6 +77,12 @@ const CLOSE_GRACE_MS = 1000;
 /** Development mode lets anyone who reaches the server sign in as any Facebook-linked account. */
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
+}
+
+/** Where a browser reaches a server listening on `host`: a wildcard or loopback address is this machine. */
+function addressOf(host: string | undefined, port: number): string {
+  const name = host === undefined || host === '0.0.0.0' || host === '::' || isLoopback(host) ? 'localhost' : host;
+  return `http://${isIPv6(name) ? `[${name}]` : name}:${port}`;
 }
 
 /** The name a request's Host header gives, without its port and an IPv6 address's brackets. */
@@ -194,7 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://localhost:${port}`,
+    url: addressOf(host, port),
     port,
     async close() {
       sockets.closeAll();

@@ -16,10 +16,6 @@ export class Conversations {
     return id;
   }
 
-  exists(conversationId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM conversations WHERE id = ?').get(conversationId) !== undefined;
-  }
-
   members(conversationId: string): string[] {
     return this.db
       .prepare('SELECT userId FROM conversation_members WHERE conversationId = ? ORDER BY position')

@@ -1,4 +1,5 @@
-import { PROFILE_FIELDS, STATUS_MAX_LENGTH, type Accounts } from './accounts.js';
+import { PROFILE_FIELDS, type Accounts } from './accounts.js';
+import { STATUS_MAX_LENGTH } from './textLimit.js';
 import { requireSession, type Sessions } from './auth.js';
 import { decodeId, sendJson, sendText, type Handler, type RequestContext, type Router } from './http.js';
 import { readFileField } from './multipart.js';

@@ -12,10 +12,10 @@ import { selectProfileBackgroundPic } from '../mediaActions';
 import { swipeable } from '../iosdb/swipe';
 import { updateOwnProfile, type OwnProfileFields } from '../iosdb/profiles';
 import { OWN_PROFILE_PAGE } from './ProfileOwnModel';
+import { STATUS_MAX_LENGTH } from '../../server/textLimit';
 
 /** A network's position here is its link type. */
 export const optionsArr: readonly string[] = ['Facebook', 'Instagram', 'Twitter'];
-export const STATUS_MAX_LENGTH = 102;
 
 const LINK_REFUSED = 'Cannot create link with special characters.';
 const DELETE_REFUSED = 'The link could not be removed.';

@@ -254,4 +254,14 @@ describe('development mode', () => {
     expect(await reachable(otherAddress!, dev.port)).toBe(false);
     expect(await reachable(otherAddress!, deployed.port)).toBe(true);
   });
+
+  it.skipIf(!otherAddress)('tells the address it is reached at: the one it listens on, or localhost for loopback and every address', async () => {
+    const servers = [await startTestServer(), await startTestServer({ devMode: false }), await startTestServer({ devMode: false, host: otherAddress })];
+    expect(servers.map((server) => server.url)).toEqual([
+      `http://localhost:${servers[0].port}`,
+      `http://localhost:${servers[1].port}`,
+      `http://${otherAddress}:${servers[2].port}`,
+    ]);
+    expect((await fetch(servers[2].url + '/initialHook')).status).toBe(200);
+  });
 });
