@@ -77,12 +77,12 @@ export function addPersonRoutes(router: Router, deps: PersonDeps): void {
     .get('/persons/backgroundPic/', pictureText('background'))
     .get(
       '/persons/profilePicData/',
-      aboutUser((ctx, userId) => sendJson(ctx.res, 200, { lastUpdateDate: pictures.get(userId, 'profile')?.updatedAt ?? 0 })),
+      aboutUser((ctx, userId) => sendJson(ctx.res, 200, { lastUpdateDate: pictures.updatedAt(userId, 'profile') ?? 0 })),
     )
     .get(
       '/persons/backgroundMetaData/',
       aboutUser((ctx, userId) =>
-        sendJson(ctx.res, 200, { lastUpdateTimeStamp: pictures.get(userId, 'background')?.updatedAt ?? 0 }),
+        sendJson(ctx.res, 200, { lastUpdateTimeStamp: pictures.updatedAt(userId, 'background') ?? 0 }),
       ),
     );
 }

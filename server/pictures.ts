@@ -22,13 +22,21 @@ export class Pictures {
 
   /** Each replacement gets a later time than the one before, even within a millisecond: the app caches by it. */
   set(userId: string, kind: PictureKind, dataUrl: string): void {
-    const updatedAt = Math.max(Date.now(), (this.get(userId, kind)?.updatedAt ?? 0) + 1);
+    const updatedAt = Math.max(Date.now(), (this.updatedAt(userId, kind) ?? 0) + 1);
     this.db
       .prepare(
         `INSERT INTO pictures (userId, kind, dataUrl, updatedAt) VALUES (?, ?, ?, ?)
          ON CONFLICT (userId, kind) DO UPDATE SET dataUrl = excluded.dataUrl, updatedAt = excluded.updatedAt`,
       )
       .run(userId, kind, dataUrl, updatedAt);
+  }
+
+  /** When the picture was last replaced, without reading the picture itself; undefined without one. */
+  updatedAt(userId: string, kind: PictureKind): number | undefined {
+    const row = this.db.prepare('SELECT updatedAt FROM pictures WHERE userId = ? AND kind = ?').get(userId, kind) as
+      | Pick<Picture, 'updatedAt'>
+      | undefined;
+    return row?.updatedAt;
   }
 
   get(userId: string, kind: PictureKind): Picture | undefined {
