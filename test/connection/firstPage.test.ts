@@ -110,6 +110,7 @@ describe('the push step and the first page', () => {
     ['the groups tab of the recipient choice', '#NewZwipSelectRecipientsGroups', 'recipients NewZwipSelectRecipientsGroups'],
     ['the vrip settings', '#ZwipSettings', 'vrip settings'],
     ['the profile shown last', '#ProfileOthers', 'profile u3'],
+    ['the group shown last', '#GroupDetails', 'group g4'],
   ])('reopens %s, which the store fills, the way the user opens it', (_case, pageId, built) => {
     const s = buildSteps();
     registerGlobal('getGroupsPage', () => s.shown.push('groups page'));
@@ -117,16 +118,17 @@ describe('the push step and the first page', () => {
     registerGlobal('getNewZwipPage', (tab: string) => s.shown.push('recipients ' + tab));
     registerGlobal('getSettings', () => s.shown.push('vrip settings'));
     registerGlobal('profileOthersModel', { userId: () => 'u3', relationKnown: () => true });
+    registerGlobal('groupDetailsModel', { groupId: 'g4', showGroupDetailsPage: (id: string) => s.shown.push('group ' + id) });
     s.storeRecord(JSON.stringify({ f: 'showPageByTag', p: pageId }));
     s.walkToReady();
     expect(s.shown).toEqual([built, 'registration']);
     expect(s.pages.changes).toEqual([]);
   });
 
-  it('shows the home screen for the profile page when nobody was shown on it', () => {
+  it.each(['#ProfileOthers', '#GroupDetails'])('shows the home screen for %s when nobody or no group was shown on it', (pageId) => {
     const s = buildSteps();
     registerGlobal('profileOthersModel', { userId: () => 'ID', relationKnown: () => false });
-    s.storeRecord('{"f":"showPageByTag","p":"#ProfileOthers"}');
+    s.storeRecord(JSON.stringify({ f: 'showPageByTag', p: pageId }));
     s.walkToReady();
     expect(s.shown).toEqual(['registration']);
     expect(s.pages.changes.map((change) => change.target)).toEqual(['#HomeScreen']);

@@ -31,6 +31,13 @@ function reopenShownProfile(): void {
   model<(db: unknown, id: string) => void>('getProfile')(registry.db, shown.userId());
 }
 
+/** The group whose details were shown last, built again from the store; none shown yet fails. */
+function reopenShownGroup(): void {
+  const details = model<{ groupId: string | undefined; showGroupDetailsPage(id: string): void }>('groupDetailsModel');
+  if (!details.groupId) throw new Error('No group shown');
+  details.showGroupDetailsPage(details.groupId);
+}
+
 /**
  * The pages the local store fills when the user opens them, each with its way of opening: a plain
  * page change would show them as last built, empty when they never were and out of date after the
@@ -44,6 +51,7 @@ const STORE_BUILT_PAGES: Record<string, PageAction> = {
   NewZwipSelectRecipientsGroups: () => model<(tab: string) => void>('getNewZwipPage')('NewZwipSelectRecipientsGroups'),
   ZwipSettings: () => model<() => void>('getSettings')(),
   ProfileOthers: reopenShownProfile,
+  GroupDetails: reopenShownGroup,
 };
 
 export class ChangePageModule {
