@@ -209,6 +209,24 @@ describe('sending from the full-screen preview', () => {
     expect(h.sent).toHaveLength(1);
   });
 
+  it('keeps the sticker it shows when a download for one shown before ends late', () => {
+    const h = build();
+    const late: Array<(uri: string) => void> = [];
+    h.registry.masterManager._stikletBinaryModule.Bind = ((id: string, subscriber: (uri: string) => void) => {
+      subscriber(id === 'bin-s1-full' ? 'loader' : 'bound:' + id);
+      if (id === 'bin-s1-full') late.push(subscriber);
+    }) as never;
+    h.publish([], stickersById(['s1', 's2']));
+    h.picker.sendSticker({ stikletId: 's1' } as never);
+    h.tap('popupFullscreenStickerCancel');
+    h.picker.sendSticker({ stikletId: 's2' } as never);
+    late.forEach((subscriber) => subscriber('downloaded:bin-s1-full'));
+    expect(document.getElementById('popupFullscreenStickerPreview')!.getAttribute('src')).toBe('bound:bin-s2-full');
+    h.tap('popupFullscreenStickerSend');
+    h.clock.advance(100);
+    expect(h.sent).toEqual([{ conversationUUID: 'conv-1', tpe: 'STIKLET', payload: 's2' }]);
+  });
+
   it('sends again from the next opening of the preview', () => {
     const h = build();
     open(h);
