@@ -79,6 +79,8 @@ export class CurrentConversationModel implements CurrentConversationServices, En
   });
   /** Every entry of this filling by message id. */
   private readonly entriesById = new Map<string, MessageEntry>();
+  /** Conversations whose given-up messages the user has not heard of yet: told when next opened. */
+  private readonly notSentUntold = new Set<string>();
   private readonly secondsSilence: number;
   private readonly pageSize: number;
 
@@ -105,20 +107,21 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     scheduler.defer(() => {
       pages.changePage('#' + CONVERSATION_PAGE, { transition: 'none' });
       registry.loadLastPageThing.setReturnPage('openConversation', conversationId);
+      if (this.notSentUntold.delete(conversationId)) registry.AlertModel.customPopup('open', NOT_A_MEMBER_MESSAGE, NOT_SENT_HEADER);
       scheduler.after(MIN_HEIGHT_AGAIN_MS, () => viewport().setMinHeight(AREA_ID, minHeight));
     });
   }
 
   /**
-   * Waiting messages of that conversation were given up: the user hears it on its page, or when
-   * the link comes back to it (the page the app returns to).
+   * Waiting messages of that conversation were given up: the user hears it on its page, when the
+   * link comes back to it (the page the app returns to), or else the next time it is opened.
    */
   tellNotSent(conversationId: string): void {
-    if (conversationId !== this.currentConversationId()) return;
     const returnTo = registry.loadLastPageThing.readReturnPage();
     const returning = returnTo?.f === 'openConversation' && returnTo.p === conversationId;
-    if (!returning && !isConversationPageShown()) return;
-    registry.AlertModel.customPopup('open', NOT_A_MEMBER_MESSAGE, NOT_SENT_HEADER);
+    const onIt = conversationId === this.currentConversationId() && (returning || isConversationPageShown());
+    if (onIt) registry.AlertModel.customPopup('open', NOT_A_MEMBER_MESSAGE, NOT_SENT_HEADER);
+    else this.notSentUntold.add(conversationId);
   }
 
   populate(): void {

@@ -237,10 +237,14 @@ describe('messages waiting for their relay', () => {
     ['brought back to it once the link is back', () => h.pages.changePage('Start', {}), true],
     ['on another conversation', () => h.open('conv-b'), false],
     ['gone on to another page', () => (registry.loadLastPageThing.setReturnPage('showInbox', ''), h.pages.changePage('Inbox', {})), false],
-  ])('messages the server will never take are told of to a user %s: %s', (_name, move, told) => {
+  ])('messages the server will never take are told of to a user %s at once: %s, else when the conversation opens next', (_name, move, toldAtOnce) => {
+    const NOT_SENT = 'Your messages were not sent: you are no longer a member of this conversation.';
     h.open();
     move();
     h.model.tellNotSent(CONV);
-    expect(h.alerts).toEqual(told ? ['Your messages were not sent: you are no longer a member of this conversation.'] : []);
+    expect(h.alerts).toEqual(toldAtOnce ? [NOT_SENT] : []);
+    h.open();
+    h.open();
+    expect(h.alerts).toEqual([NOT_SENT]);
   });
 });
