@@ -11,6 +11,7 @@ import { randomId } from '../platform/randomId';
 import { SocketState, type LinkSocket } from '../platform/websocket';
 import { dropOutboxRows, readOutboxRows, saveOutboxRow, type OutboxRow } from '../iosdb/outbox';
 import { ownerScope } from '../iosdb/scope';
+import { retryLostWork } from '../iosdb/commitFailures';
 import { MasterStates } from './master/MasterState';
 import { LocalClassLogger } from './logging';
 import type { StringMessage } from './messages';
@@ -62,9 +63,11 @@ export class Outbox {
 
   /** Its row must outlive a reload for as long as it waits, also when the commit holding it fails. */
   private keep(entry: OutboxEntry): void {
-    saveOutboxRow(entry, () => {
-      if (this.waiting.peek().includes(entry)) this.keep(entry);
-    });
+    saveOutboxRow(entry, () =>
+      retryLostWork(() => {
+        if (this.waiting.peek().includes(entry)) this.keep(entry);
+      }),
+    );
   }
 
   /** The relay of a message came back and its row is stored, to be committed. */
@@ -84,11 +87,11 @@ export class Outbox {
     counters.sentzwips(counters.sentzwips() + 1);
   }
 
-  /** The commit that held the relay's row failed: the message waits again and is sent again now. */
+  /** The commit that held the relay's row failed: the message waits again and is sent again. */
   relayLost(clientMessageId: string): void {
     this.forgetRelay(clientMessageId);
     this.writtenOn.delete(clientMessageId);
-    this.flush();
+    retryLostWork(() => this.flush());
   }
 
   private forgetRelay(clientMessageId: string): void {

@@ -10,6 +10,7 @@ import { DoLogError } from '../connection/logging';
 import type { ConversationMap, HistoryAnswer, HistoryItem, ReadRecAnswer } from '../connection/ConversationManager';
 import type { SqlError, SqlTransaction } from '../platform/sql';
 import { guarded } from '../iosdb/handlers';
+import { retryLostWork } from '../iosdb/commitFailures';
 import { clearHiddenConversation, updateHiddenConvs } from '../iosdb/hiddenConversations';
 import { markTableOf, trySend, upsertMark } from '../iosdb/marks';
 import { insertMessageRowIfAbsent } from '../iosdb/messageRows';
@@ -80,7 +81,7 @@ export class ConversationHistoryDatabaseHandle {
     const known = this.lost.get(conversationId);
     this.lost.set(conversationId, Math.min(known ?? Infinity, since));
     // Everything one failure lost goes out in one go.
-    if (this.lost.size === 1 && known === undefined) registry.platform.scheduler.defer(() => this.pullLostAgain());
+    if (this.lost.size === 1 && known === undefined) retryLostWork(() => this.pullLostAgain());
   }
 
   private pullLostAgain(): void {

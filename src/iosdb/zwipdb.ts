@@ -3,7 +3,8 @@
 import { registry } from '../registry';
 import { DoLog, DoLogError, LogLevel } from '../connection/logging';
 import type { SqlDatabase, SqlError, SqlPlatform } from '../platform/sql';
-import { errorHandler, errorHandlerRollingBack, reportDatabaseError } from './handlers';
+import { errorHandler, errorHandlerRollingBack } from './handlers';
+import { watchCommits } from './commitFailures';
 import { CURRENT_VERSION, createTable, defaultRows, indexes, tables, versionSteps } from './schema';
 
 /** Opens the database and registers it as `db`; transactions opened at once wait for the engine. */
@@ -11,7 +12,7 @@ export function openZwipdb(sql: SqlPlatform): SqlDatabase {
   const db = sql.openDatabase('zwipdb', '', 'Offline document storage', 5 * 1024 * 1024, createAtCurrentVersion);
   registry.db = db;
   // What the failed commit took is asked for again by the writers that lost it.
-  db.onCommitFailed = reportDatabaseError;
+  watchCommits(db);
   db.ready.catch(reportOpenFailure);
   return db;
 }

@@ -111,6 +111,8 @@ export interface SqlDatabase {
   /** Told each time a group commit fails (its transactions' `lost` follow); the front's error
    * report hears it when this is not set. */
   onCommitFailed: ((error: SqlError) => void) | null;
+  /** Told each time a group commit is on disk. */
+  onCommitted: (() => void) | null;
   transaction(
     callback: SqlTransactionCallback,
     errorCallback?: SqlTransactionErrorCallback | null,
@@ -257,6 +259,7 @@ class Database implements SqlDatabase {
   readonly ready: Promise<void>;
   transactionsOpened = 0;
   onCommitFailed: ((error: SqlError) => void) | null = null;
+  onCommitted: (() => void) | null = null;
   /** Completed transactions whose watchers wait for their group commit, in order. */
   awaitingCommit: Array<{ id: number; watches: CommitWatch[] }> = [];
   /** Transactions up to this id belong to a group commit that failed. */
@@ -389,6 +392,8 @@ class Database implements SqlDatabase {
 
   /** Everything completed up to `through` is on disk. */
   committed(through: number) {
+    const listener = this.onCommitted;
+    if (listener) this.front.guard(() => listener());
     this.settleCommits(through, null);
   }
 

@@ -126,6 +126,27 @@ describe('the outbox', () => {
     expect(h.counters.sentzwips()).toBe(1);
   });
 
+  it('on a store that cannot commit, tells the user once and saves again at growing intervals until a commit holds', async () => {
+    const h = await phone();
+    const databaseAlerts = () => h.device.alerts.filter((alert) => alert.startsWith('Database Error'));
+    h.storage.failCommits('zwipdb', 4);
+    h.manager.Send(text('kept'));
+    h.clock.advance(1000);
+    expect([databaseAlerts().length, h.outboxRows()]).toEqual([1, []]);
+    // Tries at once, then 1 s and 2 s later: the fourth failure is the last.
+    h.clock.advance(2500);
+    expect(h.outboxRows()).toEqual([]);
+    h.clock.advance(4500);
+    expect(h.outboxRows().map((row) => row.payload)).toEqual(['kept']);
+    expect(databaseAlerts()).toHaveLength(1);
+
+    // A commit held in between: the next failure is told again.
+    h.storage.failCommits('zwipdb');
+    h.manager.Send(text('later'));
+    h.commit();
+    expect(databaseAlerts()).toHaveLength(2);
+  });
+
   it('at Ready with a socket that is no longer open, waits for the next link', async () => {
     const h = await phone();
     const closing = fakeSocket(SocketState.CLOSING);
