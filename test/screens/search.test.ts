@@ -94,6 +94,18 @@ describe('the search page', () => {
     expect(s.http.sentTo('/social/getLinks/')).toHaveLength(1);
   });
 
+  it('stores a user named by two answers that come before the first is stored once', async () => {
+    const s = await buildSearch();
+    const answer = { status: 200, body: { results: [[person('ann')]] } };
+    s.http.answer(url('/friends/find'), answer);
+    s.model.friendSearch('ann');
+    s.model.searchForFriend();
+    s.model.searchForFriend();
+    s.clock.flush();
+    expect(s.rows("SELECT COUNT(*) AS n FROM profile WHERE userid = 'ann'")).toEqual([{ n: 1 }]);
+    expect(s.http.sentTo('/social/getLinks/')).toHaveLength(1);
+  });
+
   it('renders the first eight of ten hits at the top, and an answer without results empties the list', async () => {
     const s = await buildSearch();
     s.search('p', Array.from({ length: 10 }, (_, i) => person('p' + i)));
