@@ -11,21 +11,34 @@ import { FileErrorCode } from '../platform/files';
 import { errorHandlerRollingBack, rowsOf } from './handlers';
 import { serverScope } from './scope';
 
-const OWN_CONVERSATIONS = 'conversationid IN (SELECT conversationid FROM conversations)';
-
 const OWNER_TABLES = ['conversationlastmessage', 'hiddenconversations', 'conversationlastmessageother', 'conversationlastmessagereceived', 'outbox'];
+
+/**
+ * The account's conversations: those of its list, and those it has left since (a group left is
+ * gone from the list), as its own rows and its own messages name them. The condition's text with
+ * its parameters; it reads the owner's rows, so it must run before they are deleted.
+ */
+function ownConversations(ownerId: string, server: string): [string, string[]] {
+  const named = OWNER_TABLES.map((table) => `SELECT conversationid FROM ${table} WHERE ownerid = ? AND serverid = ?`);
+  const sql =
+    'conversationid IN (SELECT conversationid FROM conversations UNION ' +
+    named.join(' UNION ') +
+    ' UNION SELECT conversationid FROM conversationmessages WHERE userid = ? AND serverid = ?)';
+  return [sql, [...OWNER_TABLES.flatMap(() => [ownerId, server]), ownerId, server]];
+}
 const ACCOUNT_COPIES = ['friends', 'blockedusers', 'groups', 'conversationmembers', 'conversations', 'profile', 'sociallinks'];
 
 /** Removes the account's rows in one transaction, then its media files; `onDone` runs once the rows are gone or could not be. */
 export function removeAccountData(ownerId: string, onDone: () => void): void {
   const server = serverScope();
+  const [own, ownParams] = ownConversations(ownerId, server);
   const media: BinaryPayload[] = [];
   try {
     registry.db.transaction(
       (tx) => {
         tx.executeSql(
-          `SELECT payload FROM conversationmessages WHERE serverid = ? AND tpe IN ('image', 'video', 'audio') AND ${OWN_CONVERSATIONS}`,
-          [server],
+          `SELECT payload FROM conversationmessages WHERE serverid = ? AND tpe IN ('image', 'video', 'audio') AND ${own}`,
+          [server, ...ownParams],
           (_tx, result) => {
             for (const row of rowsOf(result)) {
               const payload = parseBinaryPayload(row.payload);
@@ -35,9 +48,9 @@ export function removeAccountData(ownerId: string, onDone: () => void): void {
           errorHandlerRollingBack,
         );
         const statements: Array<[string, string[]]> = [
-          [`DELETE FROM downloadedfiles WHERE messageid IN (SELECT messageid FROM conversationmessages WHERE serverid = ? AND ${OWN_CONVERSATIONS})`, [server]],
-          [`DELETE FROM conversationmessages WHERE serverid = ? AND ${OWN_CONVERSATIONS}`, [server]],
-          [`DELETE FROM othermessages WHERE serverid = ? AND ${OWN_CONVERSATIONS}`, [server]],
+          [`DELETE FROM downloadedfiles WHERE messageid IN (SELECT messageid FROM conversationmessages WHERE serverid = ? AND ${own})`, [server, ...ownParams]],
+          [`DELETE FROM othermessages WHERE serverid = ? AND ${own}`, [server, ...ownParams]],
+          [`DELETE FROM conversationmessages WHERE serverid = ? AND ${own}`, [server, ...ownParams]],
           ...OWNER_TABLES.map((table): [string, string[]] => [`DELETE FROM ${table} WHERE ownerid = ? AND serverid = ?`, [ownerId, server]]),
           ...ACCOUNT_COPIES.map((table): [string, string[]] => [`DELETE FROM ${table}`, []]),
         ];

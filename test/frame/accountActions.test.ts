@@ -31,6 +31,13 @@ const ACCOUNT_ROWS = [
   `INSERT INTO conversationlastmessage VALUES ('${SERVER}', '${OWN}', 'mine', 'm2')`,
   `INSERT INTO hiddenconversations VALUES ('${SERVER}', '${OWN}', 'gone')`,
   `INSERT INTO outbox VALUES ('${SERVER}', '${OWN}', 'c1', 1, 'mine', 'text', 'not sent yet')`,
+  // A group left since, gone from the conversation list: the account's own rows still name it.
+  `INSERT INTO conversationmessages VALUES ('${SERVER}', 'g1', 'left', 'ann', 3000, 'image', '${media('b3')}'), ('${SERVER}', 'g2', 'left', '${OWN}', 4000, 'text', 'bye')`,
+  `INSERT INTO conversationlastmessage VALUES ('${SERVER}', '${OWN}', 'left', 'g2')`,
+  `INSERT INTO othermessages VALUES ('${SERVER}', 'left', 'g1', 'ann', 3000, 0)`,
+  "INSERT INTO downloadedfiles VALUES ('g1')",
+  // Another one left, where the account only ever wrote.
+  `INSERT INTO conversationmessages VALUES ('${SERVER}', 'w1', 'written', '${OWN}', 5000, 'text', 'hello?')`,
 ];
 /** What belongs to no part of the account: another server's messages, another account's marks. */
 const OTHER_ROWS = [
@@ -65,7 +72,7 @@ async function phone(answers: Record<string, Answer> = {}): Promise<Phone> {
   h.files = createMemoryFiles();
   registry.platform.files = h.files;
   const data = await h.files.root('data');
-  for (const path of ['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt', 'userbackgrounds/ann.5.txt']) {
+  for (const path of ['binary/b1.jpg', 'binary/b2.jpg', 'binary/b3.jpg', 'profilePics/ann.txt', 'userbackgrounds/ann.5.txt']) {
     const [folder, name] = path.split('/');
     await (await (await data.getDirectory(folder, { create: true })).getFile(name, { create: true })).write(PICTURE);
   }
@@ -115,7 +122,7 @@ describe('logout from the settings menu', () => {
     expect(h.paths()).toEqual(['/logout']);
     h.clock.flush();
     expect(h.calls.at(-1)).toBe('Logout');
-    expect(h.counts().conversationmessages).toBe(4);
+    expect(h.counts().conversationmessages).toBe(7);
   });
 
   it.each([
@@ -194,7 +201,7 @@ describe('account deletion', () => {
     expect(registry.AlertModel.message()).toBe(DELETE_FAILED);
     expect(h.pages.openPopupIds.has('popupAlert')).toBe(true);
     expect(h.counts()).toEqual(before);
-    expect(await h.fileNames()).toEqual(['binary/b1.jpg', 'binary/b2.jpg', 'profilePics/ann.txt', 'userbackgrounds/ann.5.txt']);
+    expect(await h.fileNames()).toEqual(['binary/b1.jpg', 'binary/b2.jpg', 'binary/b3.jpg', 'profilePics/ann.txt', 'userbackgrounds/ann.5.txt']);
     expect(h.paths()).toEqual(['/account/delete']);
     expect(h.pages.changes).toEqual([]);
     expect(h.calls).toEqual([]);
