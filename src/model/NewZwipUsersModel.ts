@@ -5,7 +5,7 @@ import ko from 'knockout';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import { ownUserId } from '../connection/neighbourCalls';
-import { readGroupMembers } from '../iosdb/recipients';
+import { readGroupMembers } from '../iosdb/groupDetails';
 import { zwipFriendCells, zwipGroupChoices } from '../iosdb/recipientPickers';
 
 const FRIENDS_PAGE = '#NewZwipSelectRecipientsFriends';
@@ -41,9 +41,9 @@ export class NewZwipUsersModel {
   zwipFromGroup(sendToIndividualsNotGroup: boolean): void {
     const groupId = this.newZwipCreateGroups();
     if (groupId === '') return;
-    readGroupMembers(groupId, (userIds) => {
+    readGroupMembers(groupId, ({ memberIds }) => {
       const ownId = ownUserId();
-      const others = userIds.filter((id) => id !== ownId);
+      const others = memberIds.filter((id) => id !== ownId);
       this.newZwipCreateGroupsUsers(others);
       registry.newZwipCreateModel?.showGroupZwipCreatePage(GROUPS_PAGE, groupId, others, sendToIndividualsNotGroup);
     });
