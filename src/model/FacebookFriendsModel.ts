@@ -81,9 +81,9 @@ export class FacebookFriendsModel {
   private entry(name: string, facebookId: string): FacebookFriendEntry {
     const storage = registry.platform.device.localStorage;
     const areFriends = ko.pureComputed(() => this.friendsFacebookIds().includes(facebookId));
-    const haveRequestedFriendship = ko.pureComputed(
-      () => !areFriends() && storage.getItem(REQUESTED_KEY + facebookId) === 'true',
-    );
+    // Local storage tells no one of a change: the button reads the request from here once it went out.
+    const requested = ko.observable(storage.getItem(REQUESTED_KEY + facebookId) === 'true');
+    const haveRequestedFriendship = ko.pureComputed(() => !areFriends() && requested());
     return {
       name,
       facebookId,
@@ -91,11 +91,11 @@ export class FacebookFriendsModel {
       areFriends,
       haveRequestedFriendship,
       buttonText: ko.pureComputed(() => (haveRequestedFriendship() ? 'Sent' : areFriends() ? '' : 'Add')),
-      buttonClick: () => this.onButtonClick(facebookId, areFriends()),
+      buttonClick: () => this.onButtonClick(facebookId, areFriends(), () => requested(true)),
     };
   }
 
-  private onButtonClick(facebookId: string, wasFriend: boolean): void {
+  private onButtonClick(facebookId: string, wasFriend: boolean, onRequested: () => void): void {
     registry.personsManager.FindByFacebookId(facebookId, (record: Partial<PersonRecord>) => {
       if (wasFriend && record.uuid) {
         switchToProfile(record.uuid);
@@ -106,6 +106,7 @@ export class FacebookFriendsModel {
       } else {
         registry.friendsManager.RequestFriendship(record.uuid, 'Friendship requested!');
         registry.platform.device.localStorage.setItem(REQUESTED_KEY + facebookId, 'true');
+        onRequested();
       }
     });
   }

@@ -58,6 +58,7 @@ describe('the Facebook friends page', () => {
     p.clock.flush();
     expect(p.http.sentTo('/friends/request/fay')).toHaveLength(1);
     expect(p.registry.platform.device.localStorage.getItem('getHasRequestedFriendshipFacebookIdfb/1')).toBe('true');
+    expect(p.model.items().map((entry) => entry.buttonText())).toEqual(['Sent', 'Add']);
     gus.buttonClick();
     p.clock.flush();
     expect(p.registry.AlertModel.message()).toBe('Facebook friend fb2 uses app but is not in database.');
