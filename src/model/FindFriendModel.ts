@@ -53,15 +53,20 @@ export class FindFriendModel {
   }
 
   private showHits(answer: SearchAnswer | null): void {
-    this.items([]);
     const records = answer?.results?.[0];
-    if (!Array.isArray(records)) return;
+    if (!Array.isArray(records)) {
+      this.items([]);
+      return;
+    }
     const own = ownUserId();
+    const hits: SearchHit[] = [];
     for (const record of records) {
       if (record.uuid === own) continue;
-      this.items.push(this.hit(record));
+      hits.push(this.hit(record));
       cacheSearchHit(record);
     }
+    // One write, so the list is rendered once.
+    this.items(hits);
   }
 
   private hit(record: PersonRecord): SearchHit {

@@ -40,9 +40,14 @@ export class FriendModel {
 
 export type CheckedFriends = Record<string, boolean>;
 
-/** Rows whose friend has an entry take it as their mark; the others keep theirs. */
+/**
+ * Rows whose friend has an entry take it as their mark; the others keep theirs. A mark tells its
+ * bindings at every write, so only the rows whose mark changes are written.
+ */
 export function applyMarks(rows: readonly FriendModel[], checked: CheckedFriends): void {
   for (const row of rows) {
-    if (Object.hasOwn(checked, row.friendUserId)) row.addThisToGroup(checked[row.friendUserId] === true);
+    if (!Object.hasOwn(checked, row.friendUserId)) continue;
+    const mark = checked[row.friendUserId] === true;
+    if (row.addThisToGroup.peek() !== mark) row.addThisToGroup(mark);
   }
 }
