@@ -1,11 +1,11 @@
 // The settings menu, account, account-removal and about pages have no page model: each is bound,
 // when first made, to the actions its controls run.
-import ko from 'knockout';
 import { registerGlobal, registry } from './registry';
 import { deleteAccount, logout } from './accountActions';
 import { getSettings } from './iosdb/settingsPage';
 import { deleteAllZwips } from './iosdb/hiddenConversations';
 import { showFaq } from './pageGlue';
+import { bindWhenMade } from './pageBinding';
 
 export function loadSettingsPages(): void {
   registerGlobal('logout', logout);
@@ -15,8 +15,4 @@ export function loadSettingsPages(): void {
   bindWhenMade('Account', { deleteAllZwips });
   bindWhenMade('DeleteAll', { deleteAccount });
   bindWhenMade('About', { contactHref });
-}
-
-function bindWhenMade(pageId: string, view: object): void {
-  registry.platform.pages.on('pagecreate', pageId, ({ page }) => ko.applyBindings(view, page));
 }

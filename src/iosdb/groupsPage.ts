@@ -8,6 +8,7 @@ import type { SqlResultSet, SqlTransaction } from '../platform/sql';
 import { setProfilePictures, type PictureSlot } from '../model/pictureCache';
 import { errorHandler } from './handlers';
 import { GROUPS_QUERY, groupRows, queueMemberStatement } from './groupMembers';
+import { bindWhenMade } from '../pageBinding';
 
 const PAGE_ID = 'Groups';
 const SLOTS = 6;
@@ -95,5 +96,5 @@ export function showGroupsPage(tx: SqlTransaction, result: SqlResultSet): void {
 }
 
 export function bindGroupsPage(): void {
-  registry.platform.pages.on('pagecreate', PAGE_ID, ({ page }) => ko.applyBindings(groupsPageView, page));
+  bindWhenMade(PAGE_ID, groupsPageView);
 }

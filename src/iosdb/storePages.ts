@@ -1,6 +1,5 @@
 // The store's page builders and profile copies under their global names, made at load like the
 // rest of the store, so that the two list listeners exist before the friends manager publishes.
-import ko from 'knockout';
 import { registerGlobal, registry } from '../registry';
 import { getInbox, inboxRows } from './inbox';
 import { getBlockedUsers } from './blocked';
@@ -11,6 +10,7 @@ import { getFriends, getNewZwipPage } from './recipientPickers';
 import { checkInsertProfile, createBlockedListener, createFriendsListener, updateSocialLinks } from './profiles';
 import { getSettings } from './settingsPage';
 import { deleteAllZwips } from './hiddenConversations';
+import { bindWhenMade } from '../pageBinding';
 
 export function loadStorePages(): void {
   registry.convUsers = {};
@@ -28,15 +28,10 @@ export function loadStorePages(): void {
   registerGlobal('deleteAllZwips', deleteAllZwips);
   registerGlobal('friendsListener', createFriendsListener());
   registerGlobal('blockedListener', createBlockedListener());
-  bindOnFirstShow('Inbox', {
+  bindWhenMade('Inbox', {
     rows: inboxRows,
     newVrip: () => getNewZwipPage(),
   });
-  bindOnFirstShow('FriendRequests', { rows: friendRequestRows });
+  bindWhenMade('FriendRequests', { rows: friendRequestRows });
   bindGroupsPage();
-}
-
-/** The two pages the store builds without a page model of their own. */
-function bindOnFirstShow(pageId: string, view: object): void {
-  registry.platform.pages.on('pagecreate', pageId, ({ page }) => ko.applyBindings(view, page));
 }
