@@ -131,15 +131,8 @@ export function checkInsertProfile(uuid: string): void {
 function updateHomeProfile(p: PersonRecord, exists: boolean): void {
   try {
     const home = registry.homeScreenModel;
-    home.firstName(p.firstName);
-    home.lastName(p.lastName);
-    home.bio(p.bio);
-    home.status(p.status);
-    home.location(p.location);
-    home.email(p.email);
-    home.phoneNumber(p.phoneNumber);
+    home.showOwnProfile(p);
     home.photo(p.avatarUrl);
-    home.userName(p.userName);
     registry.profileEditModel?.updateValues();
   } catch (error) {
     DoLogError('checkInsertProfile', error, 'iosdb');

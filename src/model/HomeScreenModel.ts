@@ -8,7 +8,7 @@ import type { PersonRecord } from '../connection/PersonsManager';
 import type { PendingRequests } from '../connection/FriendsManager';
 import { LocalClassLogger } from '../connection/logging';
 import { compareStrings } from '../compareStrings';
-import { checkInsertProfile } from '../iosdb/profiles';
+import { checkInsertProfile, type OwnProfileFields } from '../iosdb/profiles';
 import { getInbox } from '../iosdb/inbox';
 import { showFriendRequests } from '../iosdb/friendRequests';
 import { getProfilePicture } from './pictureCache';
@@ -85,6 +85,18 @@ export class HomeScreenModel implements HomeScreenServices {
     } catch (error) {
       this.logger.error('ownRecordArrived', error);
     }
+  }
+
+  /** The own profile's texts, as stored or as just saved. */
+  showOwnProfile(p: OwnProfileFields): void {
+    this.firstName(p.firstName);
+    this.lastName(p.lastName);
+    this.userName(p.userName);
+    this.bio(p.bio);
+    this.status(p.status);
+    this.location(p.location);
+    this.email(p.email);
+    this.phoneNumber(p.phoneNumber);
   }
 
   setPendingMessages(conversationId: string, pendingMessages: number): void {

@@ -216,15 +216,7 @@ export class ProfileEditModel {
     if (!fields) return;
     try {
       updateOwnProfile(ownUserId(), fields);
-      const home = registry.homeScreenModel;
-      home.userName(fields.userName);
-      home.firstName(fields.firstName);
-      home.lastName(fields.lastName);
-      home.bio(fields.bio);
-      home.location(fields.location);
-      home.email(fields.email);
-      home.phoneNumber(fields.phoneNumber);
-      home.status(fields.status);
+      registry.homeScreenModel.showOwnProfile(fields);
       const own = registry.profileOwnScreenModel;
       if (own) {
         own.fullName(fields.firstName + ' ' + fields.lastName);
