@@ -1,6 +1,7 @@
 // Moves the media files of messages between the device and the server. Every phone keeps a
 // downloaded copy as "binary/<binaryId><ext>" in the data directory; the id and extension are
 // checked before they name a file or a request, since on a receiving phone they come from another user.
+// The sender keeps its own upload under that name, so its phone never downloads what it sent.
 import { registry } from '../registry';
 import { serverUrl, type GeneralConfig } from '../generalConfig';
 import type { FileEntry } from '../platform/files';
@@ -34,9 +35,22 @@ function localUrl(binaryId: string, ext: string): string {
 }
 
 export class BinaryManager {
+  /** Uploads and downloads of message media running now: the sticker downloads wait for them. */
+  private transfers = 0;
+
   constructor(_config: GeneralConfig) {}
 
-  UploadBinary(fileUri: string, onProgress?: ProgressCallback, onSuccess?: (binaryId: string) => void, onFail?: () => void): void {
+  get transfersUnderWay(): number {
+    return this.transfers;
+  }
+
+  /** `onFail` gets the transfer's error, or nothing when the transfer could not start. */
+  UploadBinary(
+    fileUri: string,
+    onProgress?: ProgressCallback,
+    onSuccess?: (binaryId: string) => void,
+    onFail?: (error?: TransferError) => void,
+  ): void {
     try {
       const { transfer } = platformFiles();
       const address = encodeURI(serverUrl(registry.generalConfig, registry.generalConfig.urls.binary.upload));
@@ -45,16 +59,23 @@ export class BinaryManager {
         fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1),
         mimeType: lookupMediaType(fileUri).mime ?? 'application/octet-stream',
       };
-      transfer.upload(fileUri, address, options, (p) => onProgress?.(p.loaded, p.total)).then(
+      const upload = transfer.upload(fileUri, address, options, (p) => onProgress?.(p.loaded, p.total));
+      this.transfers++;
+      upload.then(
         (result) => {
+          this.transfers--;
           const counters = registry.networkUsageModel;
           counters.bytessent(counters.bytessent() + result.bytesSent);
           onSuccess?.(result.response);
         },
         (error: TransferError) => {
-          registry.platform.device.alert('An error has occurred: Code = ' + error.code);
-          DoLog('UploadBinary failed, source=' + error.source + ' target=' + error.target, SOURCE, LogLevel.Error);
-          onFail?.();
+          this.transfers--;
+          DoLog(
+            'UploadBinary failed, code=' + error.code + ' status=' + error.httpStatus + ' source=' + error.source + ' target=' + error.target,
+            SOURCE,
+            LogLevel.Error,
+          );
+          onFail?.(error);
         },
       );
     } catch (error) {
@@ -97,6 +118,7 @@ export class BinaryManager {
       return;
     }
     let entry: FileEntry;
+    this.transfers++;
     try {
       entry = await platformFiles().transfer.download(address, target, (p) => {
         try {
@@ -109,6 +131,8 @@ export class BinaryManager {
       DoLogError('DownloadBinary', error, SOURCE);
       onFail?.();
       return;
+    } finally {
+      this.transfers--;
     }
     DoLog('DownloadBinary download complete=' + entry.fullPath, SOURCE, LogLevel.Info);
     entry.getMetadata().then(
@@ -119,6 +143,19 @@ export class BinaryManager {
       () => {},
     );
     onSuccess?.(target, entry);
+  }
+
+  /** Copies the sender's uploaded file to where every phone looks for the media of `binaryId`. */
+  async keepOwnUpload(fileUri: string, binaryId: string, ext: string): Promise<void> {
+    if (!isSafeBinaryName(binaryId, ext)) throw new Error('Refused media file name: ' + JSON.stringify(binaryId + ext));
+    const { files } = platformFiles();
+    const source = await files.resolve(fileUri);
+    if (!source.isFile) throw new Error('Not a file: ' + fileUri);
+    const folder = await (await files.root('data')).getDirectory(MEDIA_FOLDER, { create: true });
+    // Written aside and renamed whole, as a download is: a half-written copy would pass for the media.
+    const partial = await folder.getFile('.' + binaryId + ext + '.own.part', { create: true });
+    await partial.write(await source.file());
+    await partial.moveTo(folder, binaryId + ext);
   }
 
   getExistingBinary(_kind: string, binaryId: string, _mime: string, ext: string, onComplete: (fileUrl?: string) => void): void {

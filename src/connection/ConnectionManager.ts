@@ -1,5 +1,5 @@
 // The app's one way to send a message or a mark over the socket, the dispatch of every frame the
-// server pushes, and the two steps of a media message: upload the file, then send its envelope.
+// server pushes, and the media messages, which the outbox uploads before it sends their envelopes.
 // Messages go through the outbox, which keeps each until its relay is stored; marks go straight out.
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
@@ -8,13 +8,11 @@ import type { KeyedObservable } from '../ObservableHub';
 import { SocketState } from '../platform/websocket';
 import { DoLog, DoLogError, LocalClassLogger } from './logging';
 import {
-  BinaryPayload,
   StringMessage,
   type FromServerMessage,
   isFromServerMessage,
   isFromServerOtherMessage,
   isObject,
-  isSafeBinaryName,
   type Envelope,
   type MessageOther,
 } from './messages';
@@ -96,38 +94,26 @@ export class ConnectionManager {
     this.MessagesFromServer.write(frame);
   }
 
-  /** Uploads the file and sends its media message. `onSuccess` gets the payload text once the
-   * message is in the outbox; `onFail` is told when nothing was sent. */
+  /** Puts the media message in the outbox, which uploads the file and then sends it. `onSuccess`
+   * hears once it waits there; `onFail` when it has no kind (none given, none from the file). */
   SendBinaryMessageWithFileUri(
     conversationId: string,
     fileUri: string,
     kind?: string,
     onProgress?: (loaded: number, total: number) => void,
-    onSuccess?: (payload: string) => void,
+    onSuccess?: () => void,
     onFail?: () => void,
   ): void {
     DoLog('SendBinaryMessageWithFileUri ' + fileUri);
-    registry.binaryManager.UploadBinary(
-      fileUri,
-      onProgress,
-      (binaryId) => {
-        let payload: string;
-        try {
-          const { mime, ext } = lookupMediaType(fileUri);
-          if (!isSafeBinaryName(binaryId, ext)) throw new Error('Unusable file id or extension: ' + binaryId + ext);
-          if (kind === undefined && mime === null) throw new Error('No MIME type for ' + fileUri);
-          const mimeType = mime ?? 'application/octet-stream';
-          payload = JSON.stringify(new BinaryPayload(binaryId, mimeType, ext));
-          this.Send(new StringMessage(conversationId, kind ?? majorType(mimeType), payload));
-        } catch (error) {
-          DoLog('SendBinaryMessageWithFileUri failed: ' + String(error));
-          onFail?.();
-          return;
-        }
-        onSuccess?.(payload);
-      },
-      () => onFail?.(),
-    );
+    const { mime } = lookupMediaType(fileUri);
+    const tpe = kind ?? (mime === null ? null : majorType(mime));
+    if (tpe === null) {
+      DoLog('SendBinaryMessageWithFileUri failed: no MIME type for ' + fileUri);
+      onFail?.();
+      return;
+    }
+    this.outbox.add(new StringMessage(conversationId, tpe, ''), fileUri, onProgress);
+    onSuccess?.();
   }
 }
 

@@ -3,18 +3,22 @@
 // A message is written to the socket at once while the link is at Ready, and each time the link is
 // at Ready again, everything still waiting is written again in the order sent. Each carries an id
 // of the app's own, under which the server stores it once however often it arrives. The rows in
-// the local store carry what waits over a reload.
+// the local store carry what waits over a reload. A media message waits for its upload here too:
+// shown as not yet sent, it goes out once its file is on the server, or the user removes it.
 import ko from 'knockout';
 import { registry } from '../registry';
 import { psk } from '../pubSubKeys';
 import { randomId } from '../platform/randomId';
 import { SocketState, type LinkSocket } from '../platform/websocket';
-import { dropOutboxRows, readOutboxRows, saveOutboxRow, type OutboxRow } from '../iosdb/outbox';
+import { dropOutboxRows, readOutboxRows, replaceOutboxRow, saveOutboxRow, type OutboxRow } from '../iosdb/outbox';
 import { ownerScope } from '../iosdb/scope';
 import { retryLostWork } from '../iosdb/commitFailures';
 import { MasterStates } from './master/MasterState';
 import { LocalClassLogger } from './logging';
+import { OutboxUploads } from './OutboxUploads';
+import { NOT_SENT_HEADER } from '../model/MessageInputTextModel';
 import type { StringMessage } from './messages';
+import type { ProgressCallback } from './BinaryManager';
 import type * as wire from '../../server/wireRecords';
 
 export type OutboxEntry = OutboxRow;
@@ -23,6 +27,8 @@ export type OutboxEntry = OutboxRow;
 const UNCOUNTED_KINDS = new Set(['STIKLET']);
 
 const logger = new LocalClassLogger('Outbox');
+
+export const UPLOAD_FAILED_MESSAGE = 'This file could not be sent.';
 
 export class Outbox {
   /** What waits for its relay, in sending order: of every account that sent on this phone in this run. */
@@ -37,6 +43,7 @@ export class Outbox {
   private loadedFor: string | null = null;
   private loadingFor: string | null = null;
   private lastSeq = 0;
+  private readonly uploads = new OutboxUploads(this);
 
   constructor() {
     registry.observableHub.addSubscriber(psk.masterState, false, (value: number) => {
@@ -45,8 +52,8 @@ export class Outbox {
     registry.observableHub.addSubscriber(psk.conversationManager.conversations, false, () => this.dropOutsiders());
   }
 
-  /** Keeps the message and sends it as soon as the link allows. */
-  add(message: StringMessage): OutboxEntry {
+  /** Keeps the message and sends it as soon as the link allows; with `file`, once that file is uploaded. */
+  add(message: StringMessage, file?: string, onProgress?: ProgressCallback): OutboxEntry {
     const entry: OutboxEntry = {
       clientMessageId: randomId(),
       owner: ownerScope(),
@@ -55,10 +62,48 @@ export class Outbox {
       tpe: message.tpe,
       payload: message.payload,
     };
+    if (file !== undefined) entry.file = file;
     this.waiting.push(entry);
     this.keep(entry);
+    if (file !== undefined) this.uploads.start(entry, onProgress);
     this.flush();
     return entry;
+  }
+
+  /** The media file is on the server: the message takes its payload and goes out. */
+  uploaded(clientMessageId: string, payload: string): void {
+    const waiting = this.waiting.peek().find((e) => e.clientMessageId === clientMessageId);
+    if (!waiting) return;
+    const { file: _uploaded, ...sendable } = waiting;
+    const entry: OutboxEntry = { ...sendable, payload };
+    this.waiting.replace(waiting, entry);
+    this.keepUploaded(entry);
+    this.flush();
+  }
+
+  private keepUploaded(entry: OutboxEntry): void {
+    replaceOutboxRow(entry, () =>
+      retryLostWork(() => {
+        if (this.waiting.peek().includes(entry)) this.keepUploaded(entry);
+      }),
+    );
+  }
+
+  /** No try can upload the file: the message leaves the outbox and the user hears it. */
+  uploadFailed(clientMessageId: string): void {
+    if (!this.removeUpload(clientMessageId)) return;
+    logger.log('Not sent, the upload failed for good');
+    registry.AlertModel.customPopup('open', UPLOAD_FAILED_MESSAGE, NOT_SENT_HEADER);
+  }
+
+  /** The user takes back a media message whose upload has not succeeded yet. */
+  removeUpload(clientMessageId: string): boolean {
+    const entry = this.waiting.peek().find((e) => e.clientMessageId === clientMessageId && e.file !== undefined);
+    if (!entry) return false;
+    this.waiting.remove(entry);
+    this.uploads.forget(clientMessageId);
+    dropOutboxRows(entry.owner, [clientMessageId]);
+    return true;
   }
 
   /** Its row must outlive a reload for as long as it waits, also when the commit holding it fails. */
@@ -105,8 +150,9 @@ export class Outbox {
     if (!socket) return;
     const owner = ownerScope();
     if (this.loadedFor !== owner) return this.load(owner);
+    this.uploads.resume(false);
     for (const entry of this.waiting.peek()) {
-      if (entry.owner !== owner || this.writtenOn.get(entry.clientMessageId) === socket) continue;
+      if (entry.owner !== owner || entry.file !== undefined || this.writtenOn.get(entry.clientMessageId) === socket) continue;
       const { conversationUUID, tpe, payload, clientMessageId } = entry;
       const envelope: wire.MessageEnvelope = { conversationUUID, tpe, payload, clientMessageId };
       socket.send(JSON.stringify(envelope));

@@ -199,7 +199,7 @@ describe('the local store in the browser', () => {
         const entry = await folder.getFile('holiday.png', { create: true });
         await entry.write(bytes);
         const progress: Array<[number, number]> = [];
-        const payload = await new Promise<string>((resolve, reject) =>
+        await new Promise<void>((resolve, reject) =>
           app.connectionManager.SendBinaryMessageWithFileUri(
             conversation,
             entry.toURL(),
@@ -209,7 +209,12 @@ describe('the local store in the browser', () => {
             () => reject(new Error('the media message was not sent')),
           ),
         );
-        return { payload, progress };
+        // In the outbox now; the progress is the upload's, which ends before the message goes out.
+        await new Promise<void>((resolve) => {
+          const check = () => (app.connectionManager.outbox.waiting().length === 0 ? resolve() : setTimeout(check, 50));
+          check();
+        });
+        return { progress };
       },
       { conversation, base64: picture.toString('base64') },
     );
@@ -219,13 +224,13 @@ describe('the local store in the browser', () => {
     expect(lastTotal).toBeGreaterThanOrEqual(picture.length);
     expect(sent.progress.map(([loaded]) => loaded)).toEqual([...sent.progress.map(([loaded]) => loaded)].sort((a, b) => a - b));
 
-    const payload = JSON.parse(sent.payload);
-    expect(payload).toEqual({ binaryId: expect.stringMatching(/^[A-Za-z0-9_-]+$/), mime: 'image/png', ext: '.png' });
     const arrived = await eventually(async () => {
       const rows = await queryRows(bob.page, 'SELECT tpe, payload, userid FROM conversationmessages WHERE conversationid = ?', [conversation]);
       return rows.length > 0 && rows;
     });
-    expect(arrived).toEqual([{ tpe: 'image', payload: sent.payload, userid: ann.id }]);
+    expect(arrived).toEqual([{ tpe: 'image', payload: expect.any(String), userid: ann.id }]);
+    const payload = JSON.parse(String(arrived[0].payload));
+    expect(payload).toEqual({ binaryId: expect.stringMatching(/^[A-Za-z0-9_-]+$/), mime: 'image/png', ext: '.png' });
 
     const received = await bob.page.evaluate(
       async ({ binaryId, mime, ext }) => {

@@ -9,6 +9,7 @@ import { SocketState } from '../../src/platform/websocket';
 import { psk } from '../../src/pubSubKeys';
 import { MasterStates } from '../../src/connection/master/MasterState';
 import { LogLevel } from '../../src/logLevel';
+import { UPLOAD_FAILED_MESSAGE } from '../../src/connection/Outbox';
 import { createFakeNetwork, type FakeNetwork } from '../platform/fakeNetwork';
 import { fakeSocket, recordNeighbours, useSocket, type FakeSocket } from './fakes';
 
@@ -25,6 +26,15 @@ let files: Files;
 let network: FakeNetwork;
 let socket: FakeSocket;
 let binaryManager: BinaryManager;
+let calls: string[];
+
+/** The media files this phone holds, by name, with their content. */
+async function keptMedia(): Promise<Record<string, string>> {
+  const folder = await (await files.root('data')).getDirectory('binary', { create: true });
+  const kept: Record<string, string> = {};
+  for (const entry of await folder.entries()) if (entry.isFile) kept[entry.name] = await entry.text();
+  return kept;
+}
 
 /** Lets the file system's and the transfer's promises settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,7 +43,7 @@ beforeEach(async () => {
   files = createMemoryFiles();
   network = createFakeNetwork();
   t = buildTestRegistry({ files, transfer: createTransfer(files, network) });
-  recordNeighbours(t.registry);
+  calls = recordNeighbours(t.registry);
   socket = fakeSocket();
   useSocket(t.registry, socket);
   t.registry.observableHub.createObservable(psk.masterState, MasterStates.Ready);
@@ -45,6 +55,9 @@ beforeEach(async () => {
 });
 
 describe('sending a media message', () => {
+  const photo = () => files.rootUrl('temporary') + 'photo.jpg';
+  const popups = () => calls.filter((call) => call.startsWith('popup'));
+
   it.each([
     {
       name: 'a photo of the kind its caller names',
@@ -52,6 +65,7 @@ describe('sending a media message', () => {
       kind: 'image',
       answer: { status: 200, body: 'b-1_x' },
       sent: ['{"conversationUUID":"c1","tpe":"image","payload":"{\\"binaryId\\":\\"b-1_x\\",\\"mime\\":\\"image/jpeg\\",\\"ext\\":\\".jpg\\"}"}'],
+      kept: { 'b-1_x.jpg': 'JPEGDATA' },
       counts: { waiting: 1, bytessent: 8 },
     },
     {
@@ -60,6 +74,7 @@ describe('sending a media message', () => {
       kind: undefined,
       answer: { status: 200, body: 'v1' },
       sent: ['{"conversationUUID":"c1","tpe":"video","payload":"{\\"binaryId\\":\\"v1\\",\\"mime\\":\\"video/mp4\\",\\"ext\\":\\".mp4\\"}"}'],
+      kept: { 'v1.mp4': 'MP4' },
       counts: { waiting: 1, bytessent: 3 },
     },
     {
@@ -68,9 +83,10 @@ describe('sending a media message', () => {
       kind: 'image',
       answer: { status: 200, body: '../../x' },
       sent: [],
+      kept: {},
       counts: { waiting: 0, bytessent: 8 },
     },
-  ])('$name', async ({ file, kind, answer, sent, counts }) => {
+  ])('$name', async ({ file, kind, answer, sent, kept, counts }) => {
     network.uploadAnswer = answer;
     const outcome: string[] = [];
     t.registry.connectionManager.SendBinaryMessageWithFileUri(
@@ -78,15 +94,17 @@ describe('sending a media message', () => {
       files.rootUrl('temporary') + file,
       kind,
       undefined,
-      (payload) => outcome.push('sent ' + payload),
+      () => outcome.push('waiting'),
       () => outcome.push('failed'),
     );
+    expect(outcome).toEqual(['waiting']);
     await settle();
     expect(network.uploads).toEqual([
       expect.objectContaining({ method: 'POST', url: 'http://server.test:9000/binary/upload', field: 'file', fileName: file, withCredentials: true }),
     ]);
     expect(socket.sent.map(withoutClientId)).toEqual(sent);
-    expect(outcome).toEqual(sent.length ? ['sent ' + JSON.parse(sent[0]).payload] : ['failed']);
+    expect(await keptMedia()).toEqual(kept);
+    expect(popups()).toEqual(sent.length ? [] : ['popup Not sent: ' + UPLOAD_FAILED_MESSAGE]);
     // Counted as sent once its relay is stored (see the outbox's tests).
     const waiting = t.registry.connectionManager.outbox.waiting().length;
     expect({ waiting, bytessent: t.registry.networkUsageModel.bytessent() }).toEqual(counts);
@@ -94,24 +112,40 @@ describe('sending a media message', () => {
 
   it('an upload that succeeds while the socket is down keeps its message for the next link and counts the bytes', async () => {
     socket.readyState = SocketState.CLOSED;
-    t.registry.connectionManager.SendBinaryMessageWithFileUri('c1', files.rootUrl('temporary') + 'photo.jpg', 'image');
+    t.registry.connectionManager.SendBinaryMessageWithFileUri('c1', photo(), 'image');
     await settle();
     expect(socket.sent).toEqual([]);
     expect(t.registry.connectionManager.outbox.waiting().map((entry) => entry.tpe)).toEqual(['image']);
     expect(t.registry.networkUsageModel.bytessent()).toBe(8);
   });
 
-  it('a refused upload shows its code, sends nothing and counts nothing', async () => {
-    network.uploadAnswer = { status: 500, body: 'no' };
-    let failed = false;
-    t.registry.connectionManager.SendBinaryMessageWithFileUri('c1', files.rootUrl('temporary') + 'photo.jpg', 'image', undefined, undefined, () => {
-      failed = true;
-    });
+  it.each([
+    { name: 'a connection that breaks', answer: 'network error' as const, final: false },
+    { name: 'a server that fails', answer: { status: 503, body: 'busy' }, final: false },
+    { name: 'a session that ended', answer: { status: 401, body: '' }, final: false },
+    { name: 'a file the server refuses', answer: { status: 413, body: 'too large' }, final: true },
+  ])('after $name: no alert, nothing sent, nothing counted; tried again unless refused', async ({ answer, final }) => {
+    network.uploadAnswer = answer;
+    t.registry.connectionManager.SendBinaryMessageWithFileUri('c1', photo(), 'image');
     await settle();
-    expect(t.device.alerts).toEqual(['An error has occurred: Code = 3']);
-    expect(failed).toBe(true);
+    t.clock.advance(2000);
+    await settle();
+    expect(t.device.alerts).toEqual([]);
     expect(socket.sent).toEqual([]);
     expect(t.registry.networkUsageModel.bytessent()).toBe(0);
+    expect(network.uploads).toHaveLength(final ? 1 : 2);
+    expect(t.registry.connectionManager.outbox.waiting()).toHaveLength(final ? 0 : 1);
+    expect(popups()).toEqual(final ? ['popup Not sent: ' + UPLOAD_FAILED_MESSAGE] : []);
+  });
+
+  it('a file that is gone is not tried again and the user hears it', async () => {
+    t.registry.connectionManager.SendBinaryMessageWithFileUri('c1', files.rootUrl('temporary') + 'gone.jpg', 'image');
+    await settle();
+    t.clock.advance(60_000);
+    await settle();
+    expect(network.uploads).toEqual([]);
+    expect(t.registry.connectionManager.outbox.waiting()).toEqual([]);
+    expect(popups()).toEqual(['popup Not sent: ' + UPLOAD_FAILED_MESSAGE]);
   });
 });
 

@@ -11,6 +11,11 @@ import { createMemorySqlStorage, type MemorySqlStorage } from '../../src/platfor
 import type { KeyedObservable } from '../../src/ObservableHub';
 import { buildStore, OWN, record, type Row, type StoreHarness } from '../store/storeHarness';
 import { fakeCounters, fakeSocket, useSocket, type FakeSocket } from './fakes';
+import { BinaryManager } from '../../src/connection/BinaryManager';
+import { notYetSentEntry } from '../../src/model/NotYetSentEntry';
+import { createMemoryFiles, type Files } from '../../src/platform/files';
+import { createTransfer } from '../../src/platform/transfer';
+import { createFakeNetwork, type FakeNetwork } from '../platform/fakeNetwork';
 
 interface Phone extends StoreHarness {
   manager: ConnectionManager;
@@ -277,5 +282,118 @@ describe('the outbox', () => {
       expect(payloads(socket)).toEqual(['to ann']);
       expect(after.outboxRows().map((r) => r.payload)).toEqual(['to ann']);
     });
+  });
+});
+
+describe('media messages in the outbox', () => {
+  interface MediaPhone extends Phone {
+    /** The server's side of the file transfers. */
+    transfers: FakeNetwork;
+    popups: string[];
+    photo: string;
+    /** Lets the file system's and the transfer's promises run, and the zero-delay queue after them. */
+    settle(): Promise<void>;
+    sendPhoto(): void;
+    /** The media files this phone holds. */
+    kept(): Promise<string[]>;
+  }
+
+  async function mediaPhone(storage?: MemorySqlStorage, files: Files = createMemoryFiles()): Promise<MediaPhone> {
+    const h = (await phone(storage)) as MediaPhone;
+    h.transfers = createFakeNetwork();
+    registry.platform.files = files;
+    registry.platform.transfer = createTransfer(files, h.transfers);
+    registry.binaryManager = new BinaryManager(registry.generalConfig);
+    h.popups = [];
+    registry.AlertModel = { customPopup: (_a: string, message: string) => void h.popups.push(message) } as unknown as typeof registry.AlertModel;
+    h.photo = files.rootUrl('temporary') + 'photo.jpg';
+    await (await files.root('temporary')).getFile('photo.jpg', { create: true }).then((f) => f.write('JPEGDATA'));
+    h.settle = async () => {
+      for (let i = 0; i < 10; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        h.clock.flush();
+      }
+      h.commit();
+    };
+    h.sendPhoto = () => h.manager.SendBinaryMessageWithFileUri('c1', h.photo, 'image');
+    h.kept = async () => {
+      const folder = await (await files.root('data')).getDirectory('binary', { create: true });
+      return (await folder.entries()).map((entry) => entry.name);
+    };
+    return h;
+  }
+
+  const photoPayload = (binaryId: string) => JSON.stringify({ binaryId, mime: 'image/jpeg', ext: '.jpg' });
+
+  it('an upload cut off shows as not sent yet, is tried again, and goes out once when the link is back, kept as its own file', async () => {
+    const h = await mediaPhone();
+    const first = fakeSocket();
+    h.link(first);
+    h.transfers.uploadAnswer = 'network error';
+    h.sendPhoto();
+    await h.settle();
+    expect(h.manager.outbox.notYetSent().map((e) => notYetSentEntry(e).text)).toEqual(['Picture']);
+    expect(h.outboxRows()).toHaveLength(1);
+    h.clock.advance(2000);
+    await h.settle();
+    expect([h.transfers.uploads.length, messagesOn(first)]).toEqual([2, []]);
+
+    // The link comes back: the upload goes again at once, without waiting for its pause.
+    h.transfers.uploadAnswer = { status: 200, body: 'b1' };
+    h.link(null);
+    const second = fakeSocket();
+    h.link(second);
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(3);
+    expect(messagesOn(second).map(({ tpe, payload }) => [tpe, payload])).toEqual([['image', photoPayload('b1')]]);
+    expect(h.outboxRows().map((r) => r.payload)).toEqual([photoPayload('b1')]);
+    expect(await h.kept()).toEqual(['b1.jpg']);
+
+    h.relay(messagesOn(second)[0]);
+    h.link(fakeSocket());
+    h.clock.advance(120_000);
+    await h.settle();
+    expect([h.transfers.uploads.length, messagesOn(second).length, h.manager.outbox.waiting().length]).toEqual([3, 1, 0]);
+    expect(h.rows('SELECT payload FROM conversationmessages')).toEqual([{ payload: photoPayload('b1') }]);
+    expect(h.popups).toEqual([]);
+  });
+
+  it('the user removes a photo that is not sent yet: it is neither uploaded nor sent afterwards', async () => {
+    const h = await mediaPhone();
+    h.transfers.uploadAnswer = 'network error';
+    h.sendPhoto();
+    h.manager.Send(text('a text stays'));
+    await h.settle();
+    const [shown] = h.manager.outbox.notYetSent().map(notYetSentEntry);
+    expect(notYetSentEntry(h.manager.outbox.notYetSent()[1]).remove).toBeNull();
+    shown.remove!();
+    h.transfers.uploadAnswer = { status: 200, body: 'b1' };
+    const socket = fakeSocket();
+    h.link(socket);
+    h.clock.advance(120_000);
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(1);
+    expect(payloads(socket)).toEqual(['a text stays']);
+    expect(h.outboxRows().map((r) => r.payload)).toEqual(['a text stays']);
+  });
+
+  it('a photo waiting for its upload outlives a reload and goes out at the next Ready', async () => {
+    const storage = await createMemorySqlStorage();
+    const files = createMemoryFiles();
+    const before = await mediaPhone(storage, files);
+    before.transfers.uploadAnswer = 'network error';
+    before.sendPhoto();
+    await before.settle();
+    const closed = before.db.close();
+    before.clock.flush();
+    await closed;
+
+    const after = await mediaPhone(storage, files);
+    after.transfers.uploadAnswer = { status: 200, body: 'b2' };
+    const socket = fakeSocket();
+    after.link(socket);
+    await after.settle();
+    expect(after.transfers.uploads.map((u) => u.text)).toEqual(['JPEGDATA']);
+    expect(payloads(socket)).toEqual([photoPayload('b2')]);
   });
 });
