@@ -45,8 +45,9 @@ export interface Transfer {
   /** Rejects with a `TransferError`. */
   upload(fileUrl: string, serverUrl: string, options: UploadOptions, onProgress?: ProgressListener): Promise<UploadResult>;
   /** Writes under a temporary name in the target's directory and renames when complete; a failed
-   * download leaves no file behind. The directory must exist. Rejects with a `TransferError`. */
-  download(serverUrl: string, targetUrl: string, onProgress?: ProgressListener): Promise<FileEntry>;
+   * download leaves no file behind. The directory must exist. Rejects with a `TransferError`; one
+   * that `stop` ended, with the code ABORT. */
+  download(serverUrl: string, targetUrl: string, onProgress?: ProgressListener, stop?: AbortSignal): Promise<FileEntry>;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -114,7 +115,8 @@ export function createTransfer(files: Files, network: TransferNetwork): Transfer
     });
   }
 
-  async function download(serverUrl: string, targetUrl: string, onProgress?: ProgressListener) {
+  async function download(serverUrl: string, targetUrl: string, onProgress?: ProgressListener, stop?: AbortSignal) {
+    const broken = () => (stop?.aborted ? TransferErrorCode.ABORT : TransferErrorCode.CONNECTION);
     const slash = targetUrl.lastIndexOf('/');
     const name = targetUrl.slice(slash + 1);
     let parent: DirectoryEntry;
@@ -128,9 +130,9 @@ export function createTransfer(files: Files, network: TransferNetwork): Transfer
 
     let response: Response;
     try {
-      response = await network.fetch(serverUrl, { credentials: 'include', cache: 'no-store' });
+      response = await network.fetch(serverUrl, { credentials: 'include', cache: 'no-store', signal: stop });
     } catch (error) {
-      throw failure(TransferErrorCode.CONNECTION, serverUrl, targetUrl, { exception: describe(error) });
+      throw failure(broken(), serverUrl, targetUrl, { exception: describe(error) });
     }
     if (!response.ok) {
       const body = await response.text().catch(() => '');
@@ -158,7 +160,7 @@ export function createTransfer(files: Files, network: TransferNetwork): Transfer
     } catch (error) {
       await writer?.abort().catch(() => {});
       await temporary?.remove().catch(() => {});
-      throw failure(TransferErrorCode.CONNECTION, serverUrl, targetUrl, {
+      throw failure(broken(), serverUrl, targetUrl, {
         httpStatus: response.status,
         exception: describe(error),
       });

@@ -1,6 +1,8 @@
 // Downloads sticker images from the server into the data directory, one at a time and by priority,
 // and hands each file's address to whoever waits for it. Its files are the downloads the local
-// index finds in later runs.
+// index finds in later runs. A transfer that hangs is given up after a time-out, so one lost
+// answer cannot hold every later sticker; and pictures no page waits for give way to the user's
+// own photos and clips while one of those is under way.
 import { registry } from '../registry';
 import { serverUrl, type GeneralConfig } from '../generalConfig';
 import { DoLog, DoLogError, LogLevel } from '../connection/logging';
@@ -25,6 +27,9 @@ const BINARY_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** A failed download is tried again after these pauses, then left until a page asks for it again. */
 export const RETRY_DELAYS_MS = [10_000, 60_000, 300_000];
+
+/** A transfer that has not ended by then is stopped and counts as failed. */
+export const DOWNLOAD_TIMEOUT_MS = 30_000;
 
 /** A version as a file name may carry it: a whole number, 0 for anything else. */
 export function fileVersion(version: unknown): number {
@@ -78,16 +83,31 @@ export class ServerFileSourceWorker {
     if (this.pullQueue.length === 0 || this.isPulling) return false;
     // A stable sort: within one priority, entries start in the order they were first queued.
     this.pullQueue.sort((a, b) => a.priority - b.priority);
+    if (this.pullQueue[0].priority !== Priority.High && (registry.binaryManager?.transfersUnderWay ?? 0) > 0) return true;
     const entry = this.pullQueue.shift()!;
     this.isPulling = entry;
-    this.pull(entry).then(
-      (uri) => this.delivered(entry, uri),
-      (error: unknown) => this.failed(entry, error),
+    const stop = new AbortController();
+    let ended = false;
+    const end = (outcome: () => void) => {
+      if (ended) return;
+      ended = true;
+      cancelTimeout();
+      outcome();
+    };
+    const cancelTimeout = registry.platform.scheduler.after(DOWNLOAD_TIMEOUT_MS, () =>
+      end(() => {
+        stop.abort();
+        this.failed(entry, new Error('no answer in ' + DOWNLOAD_TIMEOUT_MS + ' ms'));
+      }),
+    );
+    this.pull(entry, stop.signal).then(
+      (uri) => end(() => this.delivered(entry, uri)),
+      (error: unknown) => end(() => this.failed(entry, error)),
     );
     return this.pullQueue.length > 0;
   }
 
-  private async pull(entry: QueueEntry): Promise<string> {
+  private async pull(entry: QueueEntry, stop: AbortSignal): Promise<string> {
     const { files, transfer } = registry.platform;
     if (!files || !transfer) throw new Error('no file transfer');
     this.folderReady ??= files.ensureDirectory('data', DOWNLOAD_FOLDER).catch((error: unknown) => {
@@ -97,7 +117,7 @@ export class ServerFileSourceWorker {
     await this.folderReady;
     const source = this.combinedServerPath + encodeURIComponent(entry.binaryId);
     const target = this.combinedTargetPath + `${entry.binaryId}-${entry.version}.png`;
-    const file = await transfer.download(source, target);
+    const file = await transfer.download(source, target, undefined, stop);
     return files.displayUrl(file.toURL());
   }
 

@@ -14,7 +14,7 @@ export interface UploadSeen {
 
 export type UploadAnswer = { status: number; body: string } | 'network error';
 export type DownloadAnswer =
-  | { status: number; chunks: string[]; failAfter?: number; length?: number }
+  | { status: number; chunks: string[]; failAfter?: number; length?: number; stallAfter?: number }
   | 'network error';
 
 export interface FakeNetwork extends TransferNetwork {
@@ -76,6 +76,12 @@ export function createFakeNetwork(): FakeNetwork {
       let sent = 0;
       const body = new ReadableStream<Uint8Array>({
         pull(controller) {
+          // As a fetch does, a stopped request breaks its body off.
+          if (answer.stallAfter !== undefined && sent === answer.stallAfter) {
+            return new Promise<void>((_resolve, reject) => {
+              init?.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
+            });
+          }
           if (answer.failAfter !== undefined && sent === answer.failAfter) {
             controller.error(new TypeError('connection reset'));
             return;

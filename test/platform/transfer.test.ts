@@ -48,6 +48,17 @@ describe('download', () => {
     expect(await (await folder.getFile('b1.jpg')).text()).toBe('earlier');
   });
 
+  it('a download its caller stops midway fails as stopped and leaves no file', async () => {
+    network.files.set(SERVER + '/d/b1', { status: 200, chunks: ['ab', 'cd'], stallAfter: 1 });
+    const stop = new AbortController();
+    const loaded: number[] = [];
+    const outcome = transfer.download(SERVER + '/d/b1', TARGET, (p) => loaded.push(p.loaded), stop.signal).catch((e) => e);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop.abort();
+    expect([loaded, await outcome]).toEqual([[2], expect.objectContaining({ code: TransferErrorCode.ABORT, httpStatus: 200 })]);
+    expect(await names()).toEqual([]);
+  });
+
   it('two downloads of one file at once each end with a whole file', async () => {
     network.files.set(SERVER + '/d/b1', { status: 200, chunks: ['12', '34', '56'] });
     const [a, b] = await Promise.all([transfer.download(SERVER + '/d/b1', TARGET), transfer.download(SERVER + '/d/b1', TARGET)]);

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Priority, RETRY_DELAYS_MS } from '../../src/stiklets/ServerFileSourceWorker';
+import { DOWNLOAD_TIMEOUT_MS, Priority, RETRY_DELAYS_MS } from '../../src/stiklets/ServerFileSourceWorker';
+import { BinaryManager } from '../../src/connection/BinaryManager';
+import { fakeCounters } from '../transport/fakes';
+import type { UploadResult } from '../../src/platform/transfer';
 import { buildStiklets, url } from './support';
 
 /** The worker alone, one `doWork` per tick as the image module calls it. */
 function buildWorker() {
   const h = buildStiklets();
   const worker = h.worker;
-  const started = () => h.transfer.downloads.map((d) => d.target.replace('mem://data/stikletbinary/', ''));
+  const started = () =>
+    h.transfer.downloads.filter((d) => d.target.includes('/stikletbinary/')).map((d) => d.target.replace('mem://data/stikletbinary/', ''));
   /** Runs one step and completes its transfer. */
   const step = async (outcome: 'succeed' | number = 'succeed') => {
     worker.doWork();
@@ -114,5 +118,56 @@ describe('the download queue', () => {
     h.worker.download('a-b-c', Priority.Low, version);
     await h.step();
     expect(h.started()).toEqual([file]);
+  });
+});
+
+describe('downloads that hang or give way', () => {
+  it('gives up a transfer that never answers, stops it, goes on with the next, and asks for it again later', async () => {
+    const h = buildWorker();
+    const seen: string[] = [];
+    h.worker.get('hung', 1, (uri) => seen.push(uri));
+    h.worker.download('next', Priority.Low, 1);
+    h.worker.doWork();
+    await h.settle();
+    h.clock.advance(DOWNLOAD_TIMEOUT_MS - 1);
+    h.worker.doWork();
+    await h.settle();
+    expect([h.started(), h.transfer.downloads[0].stopped()]).toEqual([['hung-1.png'], false]);
+
+    h.clock.advance(1);
+    expect(h.transfer.downloads[0].stopped()).toBe(true);
+    await h.step();
+    expect(h.started()).toEqual(['hung-1.png', 'next-1.png']);
+    h.clock.advance(RETRY_DELAYS_MS[0]);
+    await h.step();
+    expect(seen).toEqual(['shown:hung-1.png']);
+  });
+
+  it.each([
+    ['a photo is sent', 'upload', Priority.Low, false],
+    ['a photo is received', 'download', Priority.Low, false],
+    ['a photo is sent, for a picture a page waits for', 'upload', Priority.High, true],
+  ] as const)('while %s, a sticker picture starts at once: %s', async (_name, transfer, priority, atOnce) => {
+    const h = buildWorker();
+    h.registry.networkUsageModel = fakeCounters() as unknown as typeof h.registry.networkUsageModel;
+    const media = new BinaryManager(h.registry.generalConfig);
+    h.registry.binaryManager = media;
+    let finishUpload: (result: UploadResult) => void = () => {};
+    h.transfer.upload = () => new Promise((resolve) => (finishUpload = resolve));
+    if (transfer === 'upload') media.UploadBinary('mem://temporary/photo.jpg');
+    else media.DownloadBinary('b1', 'image/jpeg', '.jpg');
+    await h.settle();
+
+    h.worker.download('sticker', priority, 1);
+    h.worker.doWork();
+    await h.settle();
+    expect(h.started()).toEqual(atOnce ? ['sticker-1.png'] : []);
+
+    if (transfer === 'upload') finishUpload({ bytesSent: 1, responseCode: 200, response: 'b1' });
+    else await h.transfer.downloads[0].succeed();
+    await h.settle();
+    h.worker.doWork();
+    await h.settle();
+    expect(h.started()).toEqual(['sticker-1.png']);
   });
 });

@@ -16,6 +16,8 @@ export interface PendingDownload {
   target: string;
   succeed(): Promise<void>;
   fail(httpStatus?: number | null): void;
+  /** Whether its caller stopped it. */
+  stopped(): boolean;
 }
 
 export interface FakeTransfer extends Transfer {
@@ -34,12 +36,13 @@ export function fakeTransfer(files: Files): FakeTransfer {
   return {
     downloads,
     upload: () => Promise.reject(new Error('no uploads here')),
-    download: (source, target) =>
+    download: (source, target, _onProgress, stop) =>
       new Promise((resolve, reject) => {
         const slash = target.lastIndexOf('/');
         downloads.push({
           source,
           target,
+          stopped: () => stop?.aborted ?? false,
           async succeed() {
             const folder = (await files.resolve(target.slice(0, slash + 1))) as DirectoryEntry;
             const file = await folder.getFile(target.slice(slash + 1), { create: true });
