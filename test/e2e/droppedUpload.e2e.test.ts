@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { eventually, startTestApp, type TestApp } from './support';
 import { friendAccounts, logIn, logInOnPage, openConversation, type ChatUser } from './chatFixtures';
 import { startCutProxy, type CutProxy } from './cutProxy';
+import { queryRows } from './users';
 
 const PICTURE = { width: 240, height: 160 };
 
@@ -85,4 +86,21 @@ describe('a photo whose upload the link cuts', () => {
     expect(await pictures(ann.page, 'fromUser').count()).toBe(1);
     expect(annRequests.filter((url) => url.includes('/binary/download/'))).toEqual([]);
   }, 90_000);
+
+  it('a photo not sent yet that the user removes is gone from the page and the store, and never arrives', async () => {
+    const picture = await noisePicture(ann.page);
+    proxy.cutting = true;
+    const [chooser] = await Promise.all([ann.page.waitForEvent('filechooser'), ann.page.locator('#conFooterActions .camera').click()]);
+    await chooser.setFiles(picture);
+    const waiting = ann.page.locator('li.not-yet-sent');
+    await expect.poll(() => waiting.count(), { timeout: 10_000 }).toBe(1);
+    await waiting.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => waiting.count()).toBe(0);
+    expect(await queryRows(ann.page, 'SELECT clientid FROM outbox')).toEqual([]);
+
+    proxy.cutting = false;
+    await ann.page.waitForTimeout(3000);
+    expect(await pictures(bob.page, 'fromOtherPerson').count()).toBe(1);
+    expect(await waiting.count()).toBe(0);
+  }, 60_000);
 });
