@@ -86,6 +86,7 @@ export class OutboxUploads {
 
   private failed(id: string, error?: TransferError): void {
     this.running.delete(id);
+    if (!this.waitingEntry(id)) return this.forget(id);
     const final = !error || error.code === TransferErrorCode.FILE_NOT_FOUND || error.code === TransferErrorCode.INVALID_URL || isRefusal(error.httpStatus);
     if (final) {
       this.forget(id);
@@ -94,9 +95,13 @@ export class OutboxUploads {
     }
     const pause = this.pauses.get(id)?.next ?? FIRST_PAUSE_MS;
     const cancel = registry.platform.scheduler.after(pause, () => {
-      const entry = this.outbox.waiting.peek().find((e) => e.clientMessageId === id);
+      const entry = this.waitingEntry(id);
       if (entry) this.start(entry);
     });
     this.pauses.set(id, { next: Math.min(LONGEST_PAUSE_MS, pause * 2), cancel });
+  }
+
+  private waitingEntry(id: string): OutboxEntry | undefined {
+    return this.outbox.waiting.peek().find((e) => e.clientMessageId === id);
   }
 }
