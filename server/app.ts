@@ -121,6 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db);
   const conversations = new Conversations(db);
   const messages = new Messages(db);
+  const friends = new Friends(db);
   const binaries = new Binaries(db, join(options.dataDir, 'binaries'));
   const push = new PushSettings(db);
   sockets.onFrame = new Relay(db, conversations, messages, binaries, sockets).receive;
@@ -129,9 +130,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   addAccountRoutes(router, { accounts, sessions, tickets, sockets, outbox, devMode: options.devMode });
   addPersonRoutes(router, { accounts, sessions, pictures: new Pictures(db) });
   addSocialRoutes(router, { accounts, sessions, links: new SocialLinks(db) });
-  addFriendRoutes(router, { accounts, sessions, friends: new Friends(db), sockets });
-  addConversationRoutes(router, { accounts, sessions, conversations, messages, sockets });
-  addGroupRoutes(router, { accounts, sessions, conversations, groups: new Groups(db, conversations), sockets });
+  addFriendRoutes(router, { accounts, sessions, friends, sockets });
+  addConversationRoutes(router, { accounts, sessions, friends, conversations, messages, sockets });
+  addGroupRoutes(router, { accounts, sessions, friends, conversations, groups: new Groups(db, conversations), sockets });
   addBinaryRoutes(router, { sessions, binaries });
   addPushRoutes(router, { sessions, push });
   const catalogueHeld: { until: Promise<void> | null } = { until: null };

@@ -1,6 +1,7 @@
 import type { Accounts } from './accounts.js';
 import { requireSession, type Sessions } from './auth.js';
 import { withOwnId, type Conversations } from './conversations.js';
+import type { Friends } from './friends.js';
 import { decodeId, decodeIdList, sendJson, type Router } from './http.js';
 import type { Messages } from './messages.js';
 import type { SocketHub } from './socket.js';
@@ -8,6 +9,7 @@ import type { SocketHub } from './socket.js';
 export interface ConversationDeps {
   accounts: Accounts;
   sessions: Sessions;
+  friends: Friends;
   conversations: Conversations;
   messages: Messages;
   sockets: SocketHub;
@@ -15,7 +17,7 @@ export interface ConversationDeps {
 
 /** The user's conversations, new conversations, and the history and read positions of one. */
 export function addConversationRoutes(router: Router, deps: ConversationDeps): void {
-  const { accounts, sessions, conversations, messages, sockets } = deps;
+  const { accounts, sessions, friends, conversations, messages, sockets } = deps;
 
   router
     .get(
@@ -29,6 +31,7 @@ export function addConversationRoutes(router: Router, deps: ConversationDeps): v
         if (!ids) return sendJson(ctx.res, 400, { error: 'malformed member list' });
         const members = withOwnId(ids, session.userId);
         if (members.some((id) => !accounts.person(id))) return sendJson(ctx.res, 404, { error: 'unknown user' });
+        if (friends.isBlockedByAny(session.userId, members)) return sendJson(ctx.res, 403, { error: 'refused' });
         const existing = conversations.findPlain(session.userId, members);
         const conversationUUID = existing ?? conversations.create(members);
         if (!existing) sockets.sendTo(members, { newConversation: conversationUUID });
@@ -45,7 +48,7 @@ export function addConversationRoutes(router: Router, deps: ConversationDeps): v
           return sendJson(ctx.res, 400, { error: 'expected /conversation/history/<conversation>[/<message>]' });
         if (!conversations.isMember(conversationId, session.userId))
           return sendJson(ctx.res, 403, { error: 'not a member of this conversation' });
-        sendJson(ctx.res, 200, { history: [messages.history(conversationId, afterMessageId)] });
+        sendJson(ctx.res, 200, { history: [messages.history(conversationId, session.userId, afterMessageId)] });
       }),
     )
     .get(
@@ -56,7 +59,7 @@ export function addConversationRoutes(router: Router, deps: ConversationDeps): v
           return sendJson(ctx.res, 400, { error: 'expected /conversation/readrec/<conversation>' });
         if (!conversations.isMember(conversationId, session.userId))
           return sendJson(ctx.res, 403, { error: 'not a member of this conversation' });
-        sendJson(ctx.res, 200, { readrec: [messages.readRecords(conversationId)] });
+        sendJson(ctx.res, 200, { readrec: [messages.readRecords(conversationId, session.userId)] });
       }),
     );
 }

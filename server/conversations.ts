@@ -23,6 +23,18 @@ export class Conversations {
       .all(conversationId) as string[];
   }
 
+  /** The members who hear what `senderId` sends: all but those who block the sender. */
+  membersHearing(conversationId: string, senderId: string): string[] {
+    return this.db
+      .prepare(
+        `SELECT m.userId FROM conversation_members m WHERE m.conversationId = ? AND NOT EXISTS (
+           SELECT 1 FROM blocks b WHERE b.userId = m.userId AND b.blockedId = ?)
+         ORDER BY m.position`,
+      )
+      .pluck()
+      .all(conversationId, senderId) as string[];
+  }
+
   isMember(conversationId: string, userId: string): boolean {
     return (
       this.db

@@ -49,6 +49,7 @@ export function addFriendRoutes(router: Router, deps: FriendDeps): void {
     .get(
       '/friends/request/',
       towardsUser((ctx, session, recipientId) => {
+        if (friends.isBlockedByAny(session.userId, [recipientId])) return sendJson(ctx.res, 403, { error: 'refused' });
         const outcome = friends.request(session.userId, recipientId);
         if (outcome === 'requested') sockets.sendTo([recipientId], { newFriendRequest: session.userId });
         if (outcome === 'friends') {

@@ -38,14 +38,20 @@ export class Friends {
     })();
   }
 
-  /** Every pending request the user sent or received, oldest first. */
+  /**
+   * Every pending request the user sent or received, oldest first, but for those received from users
+   * the user blocks: a request made before the block stays out of sight, not refused, so that its
+   * sender still sees it pending.
+   */
   pendingOf(userId: string): FriendRequestRecord[] {
     return this.db
       .prepare(
-        `SELECT requesterId AS requester, recipientId AS recipient, timeStamp FROM friend_requests
-         WHERE requesterId = ? OR recipientId = ? ORDER BY timeStamp, rowid`,
+        `SELECT requesterId AS requester, recipientId AS recipient, timeStamp FROM friend_requests r
+         WHERE requesterId = @userId OR (recipientId = @userId AND NOT EXISTS (
+           SELECT 1 FROM blocks b WHERE b.userId = @userId AND b.blockedId = r.requesterId))
+         ORDER BY timeStamp, rowid`,
       )
-      .all(userId, userId) as FriendRequestRecord[];
+      .all({ userId }) as FriendRequestRecord[];
   }
 
   blockedBy(userId: string): string[] {
@@ -61,6 +67,12 @@ export class Friends {
 
   unblock(userId: string, blockedId: string): void {
     this.db.prepare('DELETE FROM blocks WHERE userId = ? AND blockedId = ?').run(userId, blockedId);
+  }
+
+  /** Whether one of these users blocks `userId`, who then may not bring them into a conversation. */
+  isBlockedByAny(userId: string, otherIds: readonly string[]): boolean {
+    const blocks = this.db.prepare('SELECT 1 FROM blocks WHERE userId = ? AND blockedId = ?');
+    return otherIds.some((otherId) => blocks.get(otherId, userId) !== undefined);
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { Accounts } from './accounts.js';
 import { requireSession, type Sessions } from './auth.js';
 import { withOwnId, type Conversations } from './conversations.js';
+import type { Friends } from './friends.js';
 import type { Groups } from './groups.js';
 import { decodeId, decodeIdList, sendJson, type Router } from './http.js';
 import type { SocketHub } from './socket.js';
@@ -8,6 +9,7 @@ import type { SocketHub } from './socket.js';
 export interface GroupDeps {
   accounts: Accounts;
   sessions: Sessions;
+  friends: Friends;
   conversations: Conversations;
   groups: Groups;
   sockets: SocketHub;
@@ -17,7 +19,7 @@ export interface GroupDeps {
 const NO_MEMBERS = 'delete';
 
 export function addGroupRoutes(router: Router, deps: GroupDeps): void {
-  const { accounts, sessions, conversations, groups, sockets } = deps;
+  const { accounts, sessions, friends, conversations, groups, sockets } = deps;
   const allKnown = (ids: readonly string[]) => ids.every((id) => accounts.person(id) !== undefined);
 
   router
@@ -33,6 +35,7 @@ export function addGroupRoutes(router: Router, deps: GroupDeps): void {
         // The app leaves its own id out; the creator always belongs to the group.
         const members = withOwnId(ids, session.userId);
         if (!allKnown(members)) return sendJson(ctx.res, 404, { error: 'unknown user' });
+        if (friends.isBlockedByAny(session.userId, members)) return sendJson(ctx.res, 403, { error: 'refused' });
         const groupId = groups.create(ctx.query.get('name') ?? '', ctx.query.get('description') ?? '', members);
         sockets.sendTo(members, { newConversation: groupId });
         sendJson(ctx.res, 200, { groupId });
@@ -50,9 +53,12 @@ export function addGroupRoutes(router: Router, deps: GroupDeps): void {
           return sendJson(ctx.res, 403, { success: false, error: 'not a member of this group' });
         const members = [...new Set(ids)];
         if (!allKnown(members)) return sendJson(ctx.res, 404, { success: false, error: 'unknown user' });
+        const before = new Set(conversations.members(groupId));
+        // Those already in the group stay: a block keeps the blocked user from bringing the blocker in.
+        if (friends.isBlockedByAny(session.userId, members.filter((id) => !before.has(id))))
+          return sendJson(ctx.res, 403, { success: false, error: 'refused' });
         if (members.length === 0) conversations.delete(groupId);
         else {
-          const before = new Set(conversations.members(groupId));
           conversations.setMembers(groupId, members);
           sockets.sendTo(
             members.filter((id) => !before.has(id)),

@@ -30,12 +30,20 @@ export class Messages {
       payload,
     };
     if (clientMessageId !== undefined) record.clientMessageId = clientMessageId;
-    this.db
+    const { lastInsertRowid: seq } = this.db
       .prepare(
         `INSERT INTO messages (id, conversationId, senderId, timeStamp, tpe, payload, clientMessageId)
          VALUES (@messageUUID, @conversationUUID, @sourceUserUUID, @timeStamp, @tpe, @payload, @clientMessageId)`,
       )
       .run({ clientMessageId: null, ...record });
+    // Kept from the members who block the sender, for good: an unblock later does not bring it back.
+    this.db
+      .prepare(
+        `INSERT INTO withheld_messages (userId, messageSeq)
+         SELECT m.userId, ? FROM conversation_members m
+         JOIN blocks b ON b.userId = m.userId AND b.blockedId = ? WHERE m.conversationId = ?`,
+      )
+      .run(seq, senderId, conversationId);
     return record;
   }
 
@@ -49,16 +57,21 @@ export class Messages {
       .get(senderId, clientMessageId) as MessageRecord | undefined;
   }
 
-  /** The conversation's messages in relay order; with `afterMessageId`, only those relayed after it. */
-  history(conversationId: string, afterMessageId?: string): MessageRecord[] {
+  /**
+   * The conversation's messages in relay order as `readerId` gets them, without those withheld from
+   * the reader; with `afterMessageId`, only those relayed after it.
+   */
+  history(conversationId: string, readerId: string, afterMessageId?: string): MessageRecord[] {
     const after = afterMessageId === undefined ? undefined : this.message(conversationId, afterMessageId);
     // An id this conversation never had cannot mark a point in it: the whole history is answered.
     return this.db
       .prepare(
         `SELECT id AS messageUUID, conversationId AS conversationUUID, senderId AS sourceUserUUID, timeStamp, tpe, payload
-         FROM messages WHERE conversationId = ? AND seq > ? ORDER BY seq`,
+         FROM messages WHERE conversationId = ? AND seq > ? AND NOT EXISTS (
+           SELECT 1 FROM withheld_messages w WHERE w.userId = ? AND w.messageSeq = messages.seq)
+         ORDER BY seq`,
       )
-      .all(conversationId, after?.seq ?? 0) as MessageRecord[];
+      .all(conversationId, after?.seq ?? 0, readerId) as MessageRecord[];
   }
 
   message(conversationId: string, messageId: string): StoredMessage | undefined {
@@ -77,13 +90,15 @@ export class Messages {
       .run(conversationId, userId, messageType, message.seq);
   }
 
-  readRecords(conversationId: string): ReadRecord[] {
+  /** The members' positions as `readerId` gets them: a mark of a user the reader blocks is one that user sent. */
+  readRecords(conversationId: string, readerId: string): ReadRecord[] {
     return this.db
       .prepare(
         `SELECT m.id AS messageUUID, p.userId AS sourceUserUUID, m.timeStamp, p.messageType
          FROM read_positions p JOIN messages m ON m.seq = p.messageSeq
-         WHERE p.conversationId = ? ORDER BY p.rowid`,
+         WHERE p.conversationId = ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.userId = ? AND b.blockedId = p.userId)
+         ORDER BY p.rowid`,
       )
-      .all(conversationId) as ReadRecord[];
+      .all(conversationId, readerId) as ReadRecord[];
   }
 }

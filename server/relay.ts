@@ -87,7 +87,7 @@ export class Relay {
     // Sending a media message lets the conversation's members fetch its file, if the sender may.
     if (binaryId !== undefined && this.binaries.mayRead(senderId, binaryId)) this.binaries.share(binaryId, conversationId);
     const record = this.messages.add(conversationId, senderId, tpe, payload, clientMessageId);
-    outgoing.push({ to: this.conversations.members(conversationId), frame: record });
+    outgoing.push({ to: this.conversations.membersHearing(conversationId, senderId), frame: record });
   }
 
   private mark(userId: string, conversationId: string, frame: Unchecked<MarkEnvelope>, outgoing: Outgoing): void {
@@ -106,7 +106,7 @@ export class Relay {
       messageType: type,
     };
     // A like shows on the liker's own page too; read and received marks concern the others only.
-    const members = this.conversations.members(conversationId);
+    const members = this.conversations.membersHearing(conversationId, userId);
     outgoing.push({ to: type === LIKE ? members : members.filter((member) => member !== userId), frame: record });
   }
 }

@@ -123,6 +123,13 @@ const MIGRATIONS: readonly string[] = [
   // The app's own id of a message, so that a message the app sends again is stored once per sender.
   `ALTER TABLE messages ADD COLUMN clientMessageId TEXT;
    CREATE UNIQUE INDEX messages_by_client_id ON messages(senderId, clientMessageId) WHERE clientMessageId IS NOT NULL;`,
+  // The messages a member never gets because the member had blocked their sender when they were sent.
+  `CREATE TABLE withheld_messages (
+     userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
+     messageSeq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
+     PRIMARY KEY (userId, messageSeq)
+   );
+   CREATE INDEX withheld_messages_by_message ON withheld_messages(messageSeq);`,
 ];
 
 export function openStorage(dataDir: string): Db {

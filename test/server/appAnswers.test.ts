@@ -39,10 +39,12 @@ beforeAll(async () => {
   const ann = await signUp(server, 'ann');
   const bob = await signUp(server, 'bob');
   const cat = await signUp(server, 'cat');
+  const dan = await signUp(server, 'dan');
   await ann.device.get(`/friends/request/${bob.userId}`);
   await bob.device.get(`/friends/request/${ann.userId}`);
   await cat.device.get(`/friends/request/${ann.userId}`);
-  await ann.device.get(`/friends/block/${cat.userId}`);
+  // A request from a user Ann blocks would be kept from her list.
+  await ann.device.get(`/friends/block/${dan.userId}`);
   await ann.device.get('/social/add/1/ann.photos');
   const fay = server.client();
   await fay.get('/headlessFacebookLogin', { t: devFacebookToken({ facebookId: '1000042', name: 'Fay Tester' }), e: '1', m: '' });
