@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const router = new Router().get('/initialHook', ({ res }) => sendText(res, 200, 'ok')).get('/log/', appLog.handler);
   addAccountRoutes(router, { accounts, sessions, tickets, sockets, outbox, devMode: options.devMode });
-  addPersonRoutes(router, { accounts, sessions, pictures: new Pictures(db) });
+  addPersonRoutes(router, { accounts, sessions, friends, pictures: new Pictures(db) });
   addSocialRoutes(router, { accounts, sessions, links: new SocialLinks(db) });
   addFriendRoutes(router, { accounts, sessions, friends, sockets });
   addConversationRoutes(router, { accounts, sessions, friends, conversations, messages, sockets });

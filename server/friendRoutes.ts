@@ -2,6 +2,7 @@ import type { Accounts } from './accounts.js';
 import { requireSession, type Session, type Sessions } from './auth.js';
 import type { Friends } from './friends.js';
 import { decodeId, sendJson, type Handler, type RequestContext, type Router } from './http.js';
+import { personAsSeenBy } from './personView.js';
 import type { SocketHub } from './socket.js';
 
 export interface FriendDeps {
@@ -43,7 +44,8 @@ export function addFriendRoutes(router: Router, deps: FriendDeps): void {
       requireSession(sessions, (ctx, session) => {
         const field = (name: string) => ctx.query.get(name) ?? '';
         const found = friends.find(session.userId, field('firstName'), field('lastName'), field('email'));
-        sendJson(ctx.res, 200, { results: [found] });
+        const results = found.map(({ person, login }) => personAsSeenBy(friends, session.userId, person, login));
+        sendJson(ctx.res, 200, { results: [results] });
       }),
     )
     .get(

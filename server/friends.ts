@@ -4,6 +4,12 @@ import type { FriendRequestRecord, PersonRecord } from './wireRecords.js';
 /** What a friend request did: made a new request, made two users friends, or changed nothing. */
 export type RequestOutcome = 'requested' | 'friends' | 'unchanged';
 
+/** A search hit; `login` is the address it signed up with when the search named that address. */
+export interface FoundPerson {
+  person: PersonRecord;
+  login: string | null;
+}
+
 const SEARCH_LIMIT = 50;
 
 /** Friendships, pending requests and each user's own list of blocked users. */
@@ -76,24 +82,39 @@ export class Friends {
   }
 
   /**
-   * Other users whose first or last name contains a given text, or whose e-mail address is the given
-   * one (whole, any case: addresses are not offered for browsing).
+   * A person's phone number and addresses go to the person and to friends the person does not
+   * block; a blocked friend keeps the friendship (it comes back on unblocking) but not these.
    */
-  find(searcherId: string, firstName: string, lastName: string, email: string): PersonRecord[] {
+  seesContactDetails(viewerId: string, personId: string): boolean {
+    return (
+      viewerId === personId ||
+      (this.areFriends(personId, viewerId) && !this.isBlockedByAny(viewerId, [personId]))
+    );
+  }
+
+  /**
+   * At most 50 other users whose first or last name contains a given text, or who signed up with the
+   * given e-mail address (whole, any case: addresses are not offered for browsing). The profile's
+   * own address field is free text anyone may fill with another's address, so it is not searched.
+   */
+  find(searcherId: string, firstName: string, lastName: string, email: string): FoundPerson[] {
     const contains = (text: string) => (text ? `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null);
-    return this.db
+    const rows = this.db
       .prepare(
-        `SELECT * FROM persons WHERE uuid <> @searcherId AND (
-           firstName LIKE @firstName ESCAPE '\\' OR lastName LIKE @lastName ESCAPE '\\' OR
-           (@email <> '' AND email = @email COLLATE NOCASE))
-         ORDER BY lastName, firstName, uuid LIMIT ${SEARCH_LIMIT}`,
+        `SELECT p.*, l.email = @email AS loginMatches, l.email AS login FROM persons p
+         LEFT JOIN email_logins l ON l.uuid = p.uuid
+         WHERE p.uuid <> @searcherId AND (
+           p.firstName LIKE @firstName ESCAPE '\\' OR p.lastName LIKE @lastName ESCAPE '\\' OR
+           (@email <> '' AND l.email = @email))
+         ORDER BY p.lastName, p.firstName, p.uuid LIMIT ${SEARCH_LIMIT}`,
       )
       .all({
         searcherId,
         firstName: contains(firstName.trim()),
         lastName: contains(lastName.trim()),
         email: email.trim(),
-      }) as PersonRecord[];
+      }) as Array<PersonRecord & { loginMatches: number | null; login: string | null }>;
+    return rows.map(({ loginMatches, login, ...person }) => ({ person, login: loginMatches ? login : null }));
   }
 
   private areFriends(userId: string, otherId: string): boolean {

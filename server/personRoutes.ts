@@ -1,6 +1,8 @@
 import { PROFILE_FIELDS, type Accounts } from './accounts.js';
+import type { Friends } from './friends.js';
+import { personAsSeenBy } from './personView.js';
 import { STATUS_MAX_LENGTH } from './textLimit.js';
-import { requireSession, type Sessions } from './auth.js';
+import { requireSession, type Session, type Sessions } from './auth.js';
 import { decodeId, sendJson, sendText, type Handler, type RequestContext, type Router } from './http.js';
 import { readFileField } from './multipart.js';
 import { isImageDataUrl, type PictureKind, type Pictures } from './pictures.js';
@@ -8,20 +10,21 @@ import { isImageDataUrl, type PictureKind, type Pictures } from './pictures.js';
 export interface PersonDeps {
   accounts: Accounts;
   sessions: Sessions;
+  friends: Friends;
   pictures: Pictures;
 }
 
 /** Person records, the own profile fields, and profile and background pictures. */
 export function addPersonRoutes(router: Router, deps: PersonDeps): void {
-  const { accounts, sessions, pictures } = deps;
+  const { accounts, sessions, friends, pictures } = deps;
 
   /** A route ending in an existing user's id; the handler gets that id. */
-  const aboutUser = (answer: (ctx: RequestContext, userId: string) => void): Handler =>
-    requireSession(sessions, (ctx) => {
+  const aboutUser = (answer: (ctx: RequestContext, userId: string, session: Session) => void): Handler =>
+    requireSession(sessions, (ctx, session) => {
       const userId = decodeId(ctx.rest);
       if (!userId) return sendJson(ctx.res, 400, { error: 'expected a user id' });
       if (!accounts.person(userId)) return sendJson(ctx.res, 404, { error: 'unknown user' });
-      answer(ctx, userId);
+      answer(ctx, userId, session);
     });
 
   /** The upload's answer is the id under which the app fetches the picture again: the uploader's. */
@@ -46,15 +49,16 @@ export function addPersonRoutes(router: Router, deps: PersonDeps): void {
   router
     .get(
       '/persons/getPerson/',
-      aboutUser((ctx, userId) => sendJson(ctx.res, 200, accounts.person(userId))),
+      aboutUser((ctx, userId, session) => sendJson(ctx.res, 200, personAsSeenBy(friends, session.userId, accounts.person(userId)!))),
     )
     .get(
       '/persons/getPersonByFacebookId/',
-      requireSession(sessions, (ctx) => {
+      requireSession(sessions, (ctx, session) => {
         const facebookId = decodeId(ctx.rest);
         if (!facebookId) return sendJson(ctx.res, 400, { error: 'expected a Facebook id' });
+        const person = accounts.personByFacebookId(facebookId);
         // The app takes an answer without `uuid` for a Facebook friend who has no account here.
-        sendJson(ctx.res, 200, accounts.personByFacebookId(facebookId) ?? {});
+        sendJson(ctx.res, 200, person ? personAsSeenBy(friends, session.userId, person) : {});
       }),
     )
     .get(

@@ -106,7 +106,8 @@ describe('the road to Ready, the home screen, friends and the inbox', () => {
 
     // Ann accepts both on her requests page; the friendship popup follows the acceptance's own at once.
     await ann.page.locator('#HomeScreen').getByText('Friend requests', { exact: true }).click();
-    await expect.poll(() => texts(ann.page, '#FriendRequests .request-line')).toEqual(['bob@example.com(Bob Ray)', 'cid@example.com(Aaron Zed)']);
+    // Strangers' user names are their addresses, which the server keeps from Ann.
+    await expect.poll(() => texts(ann.page, '#FriendRequests .request-line')).toEqual(['(Bob Ray)', '(Aaron Zed)']);
     for (const line of ['(Bob Ray)', '(Aaron Zed)']) {
       await ann.page.locator('#FriendRequests .request-row', { hasText: line }).click();
       await expectPopup(ann.page, 'New friendship!', 'You have a new friend!');

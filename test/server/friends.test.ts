@@ -257,8 +257,22 @@ describe('search', () => {
     const mary = await signUp(server, 'mary');
 
     const answer = await ann.device.get('/friends/find', { firstName: 'mary', lastName: 'mary', email: 'mary' });
+    // A stranger's: without the address, which Ann did not type.
     expect(answer.body).toEqual({
-      results: [[expect.objectContaining({ uuid: mary.userId, firstName: 'mary', lastName: 'Tester', email: 'mary@example.com' })]],
+      results: [[expect.objectContaining({ uuid: mary.userId, firstName: 'mary', lastName: 'Tester', email: '' })]],
     });
+  });
+
+  it('finds by the address an account signed up with, not by one its profile claims', async () => {
+    const server = await startTestServer();
+    const [ann, mary, carl] = [await signUp(server, 'ann'), await signUp(server, 'mary'), await signUp(server, 'carl')];
+    await carl.device.get('/persons/setPersonData', { firstName: 'x', lastName: 'y', email: 'mary@example.com' });
+
+    const byAddress = async (email: string) => {
+      const answer = await ann.device.get('/friends/find', { firstName: email, lastName: email, email });
+      return (answer.body as { results: Array<Array<{ uuid: string }>> }).results[0]!.map((person) => person.uuid);
+    };
+    expect(await byAddress('mary@example.com')).toEqual([mary.userId]);
+    expect(await byAddress('carl@example.com')).toEqual([carl.userId]);
   });
 });

@@ -12,15 +12,16 @@ describe('person records', () => {
     const server = await startTestServer();
     const [ann, bob] = [await signUp(server, 'ann'), await signUp(server, 'bob')];
 
+    // A stranger's record: every field, the contact details empty.
     expect((await ann.device.get(`/persons/getPerson/${bob.userId}`)).body).toEqual({
       uuid: bob.userId,
       firstName: 'bob',
       lastName: 'Tester',
-      userName: 'bob@example.com',
+      userName: '',
       bio: '',
       status: '',
       location: '',
-      email: 'bob@example.com',
+      email: '',
       phoneNumber: '',
       avatarUrl: '',
       facebookId: null,
