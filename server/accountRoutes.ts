@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { AccountRemoval } from './accountRemoval.js';
 import type { Accounts } from './accounts.js';
 import { hashPassword, requireSession, verifyPassword, type Sessions } from './auth.js';
 import { parseDevFacebookToken } from './devFacebookToken.js';
@@ -10,6 +11,7 @@ import type { Tickets } from './tickets.js';
 
 export interface AccountDeps {
   accounts: Accounts;
+  removal: AccountRemoval;
   sessions: Sessions;
   tickets: Tickets;
   sockets: SocketHub;
@@ -23,7 +25,7 @@ const field = (ctx: RequestContext, name: string) => ctx.query.get(name) ?? '';
 
 /** Sign-up, the logins, password recovery, logout, account removal and socket tickets. */
 export function addAccountRoutes(router: Router, deps: AccountDeps): void {
-  const { accounts, sessions, tickets, sockets, outbox, devMode } = deps;
+  const { accounts, removal, sessions, tickets, sockets, outbox, devMode } = deps;
 
   // The answer the app reads after every login; the session itself travels in the cookie only.
   const startSession = (res: ServerResponse, userId: string) => {
@@ -96,8 +98,9 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
     .get('/logout', endSession)
     .get(
       '/account/delete',
-      requireSession(sessions, (ctx, session) => {
-        accounts.deletePerson(session.userId);
+      requireSession(sessions, async (ctx, session) => {
+        await removal.remove(session.userId);
+        tickets.dropUser(session.userId);
         sockets.closeUser(session.userId);
         sendJson(ctx.res, 200, {});
       }),

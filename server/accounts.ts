@@ -88,9 +88,4 @@ export class Accounts {
       .prepare('UPDATE email_logins SET passwordHash = pendingPasswordHash, pendingPasswordHash = NULL WHERE uuid = ?')
       .run(uuid);
   }
-
-  /** Removes the person; its logins and sessions go with it. */
-  deletePerson(uuid: string): void {
-    this.db.prepare('DELETE FROM persons WHERE uuid = ?').run(uuid);
-  }
 }

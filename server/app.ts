@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import { AccountRemoval } from './accountRemoval.js';
 import { Accounts } from './accounts.js';
 import { addAccountRoutes } from './accountRoutes.js';
 import { Sessions, type CookieSameSite } from './auth.js';
@@ -127,7 +128,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   sockets.onFrame = new Relay(db, conversations, messages, binaries, sockets).receive;
 
   const router = new Router().get('/initialHook', ({ res }) => sendText(res, 200, 'ok')).get('/log/', appLog.handler);
-  addAccountRoutes(router, { accounts, sessions, tickets, sockets, outbox, devMode: options.devMode });
+  const removal = new AccountRemoval(db, binaries);
+  addAccountRoutes(router, { accounts, removal, sessions, tickets, sockets, outbox, devMode: options.devMode });
   addPersonRoutes(router, { accounts, sessions, friends, pictures: new Pictures(db) });
   addSocialRoutes(router, { accounts, sessions, links: new SocialLinks(db) });
   addFriendRoutes(router, { accounts, sessions, friends, sockets });

@@ -27,7 +27,7 @@ export class Binaries {
 
   async store(uploaderId: string, mime: string, data: Buffer): Promise<string> {
     const id = randomBytes(18).toString('base64url');
-    await writeFile(join(this.dir, id), data, { flag: 'wx' });
+    await writeFile(this.pathOf(id), data, { flag: 'wx' });
     this.db
       .prepare('INSERT INTO binaries (id, uploaderId, mime, size) VALUES (?, ?, ?, ?)')
       .run(id, uploaderId, MEDIA_TYPE.test(mime) ? mime : 'application/octet-stream', data.length);
@@ -38,7 +38,11 @@ export class Binaries {
     const row = this.db.prepare('SELECT mime, size FROM binaries WHERE id = ?').get(id) as
       | { mime: string; size: number }
       | undefined;
-    return row && { path: join(this.dir, id), ...row };
+    return row && { path: this.pathOf(id), ...row };
+  }
+
+  pathOf(id: string): string {
+    return join(this.dir, id);
   }
 
   /** The uploader may read a file, and so may every member of a conversation it was sent in. */

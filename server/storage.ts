@@ -123,13 +123,16 @@ const MIGRATIONS: readonly string[] = [
   // The app's own id of a message, so that a message the app sends again is stored once per sender.
   `ALTER TABLE messages ADD COLUMN clientMessageId TEXT;
    CREATE UNIQUE INDEX messages_by_client_id ON messages(senderId, clientMessageId) WHERE clientMessageId IS NOT NULL;`,
-  // The messages a member never gets because the member had blocked their sender when they were sent.
+  // The messages a member never gets because the member had blocked their sender when they were sent;
+  // senders and uploaders are looked up when an account is removed.
   `CREATE TABLE withheld_messages (
      userId TEXT NOT NULL REFERENCES persons(uuid) ON DELETE CASCADE,
      messageSeq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
      PRIMARY KEY (userId, messageSeq)
    );
-   CREATE INDEX withheld_messages_by_message ON withheld_messages(messageSeq);`,
+   CREATE INDEX withheld_messages_by_message ON withheld_messages(messageSeq);
+   CREATE INDEX messages_by_sender ON messages(senderId);
+   CREATE INDEX binaries_by_uploader ON binaries(uploaderId);`,
 ];
 
 export function openStorage(dataDir: string): Db {
@@ -138,6 +141,8 @@ export function openStorage(dataDir: string): Db {
   compileStatementsOnce(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // What is deleted (a removed account above all) is overwritten, not only unlinked from the file.
+  db.pragma('secure_delete = ON');
   migrate(db);
   return db;
 }

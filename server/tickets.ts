@@ -32,6 +32,11 @@ export class Tickets {
     return issued && issued.expiresAt > Date.now() ? issued : undefined;
   }
 
+  /** A removed account's tickets go with it. */
+  dropUser(userId: string): void {
+    for (const [ticket1, issued] of this.issued) if (issued.session.userId === userId) this.issued.delete(ticket1);
+  }
+
   private dropExpired(): void {
     for (const [ticket1, issued] of this.issued) if (issued.expiresAt <= Date.now()) this.issued.delete(ticket1);
   }

@@ -1,9 +1,14 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devFacebookToken } from '../../server/devFacebookToken';
-import { closed, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
+import { closed, connect, signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type Client } from './harness';
 
 beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 describe('e-mail sign-up and login', () => {
   it('registers, then logs in with a session cookie the app cannot read', async () => {
@@ -173,5 +178,66 @@ describe('logout and account removal', () => {
     expect((await server.client().login('ann@example.com', 'pw')).status).toBe(401);
     expect((await server.client().login('bob@example.com', 'pw')).status).toBe(200);
     expect((await server.client().register('ann@example.com', 'again')).status).toBe(200);
+  });
+
+  it("leaves no row and no file that names the account, nor its messages in the others' histories", async () => {
+    const server = await startTestServer();
+    const [ann, bob, cat] = [await signUp(server, 'ann'), await signUp(server, 'bob'), await signUp(server, 'cat')];
+    await ann.device.get(`/friends/request/${bob.userId}`);
+    await bob.device.get(`/friends/request/${ann.userId}`);
+    await ann.device.get(`/friends/request/${cat.userId}`);
+    await ann.device.get(`/friends/block/${cat.userId}`);
+    await ann.device.get('/social/add/1/ann.photos');
+    await ann.device.get('/push/setData/device-1/token-1/true/default1');
+    await ann.device.get('/push/setBadgeNumber/3');
+    await ann.device.upload('/persons/setProfilePic', { name: 'a.txt', type: 'text/plain', content: PNG });
+    await ann.device.get('/wsticket');
+    const pair = await ann.device.get(`/conversation/makeNew/${bob.userId}`);
+    const pairId = (pair.body as { conversationUUID: string }).conversationUUID;
+    const group = await bob.device.get(`/group/create/${ann.userId},${cat.userId}`, { name: 'Team', description: '' });
+    const groupId = (group.body as { groupId: string }).groupId;
+    const [annFrames, bobFrames, catFrames] = [await connect(ann), await connect(bob), await connect(cat)];
+    const upload = async (device: Client) =>
+      (await device.upload('/binary/upload', { name: 'p.png', type: 'image/png', content: new Uint8Array([1, 2, 3]) })).body as string;
+    const [annFile, bobFile] = [await upload(ann.device), await upload(bob.device)];
+
+    bobFrames.send({ conversationUUID: groupId, tpe: 'text', payload: 'bob stays' });
+    const { messageUUID: bobMessage } = (await annFrames.next()) as { messageUUID: string };
+    annFrames.send({ conversationUUID: groupId, messageId: bobMessage, messageType: 0 });
+    annFrames.send({ conversationUUID: pairId, tpe: 'text', payload: 'ann-secret-one', clientMessageId: 'c1' });
+    annFrames.send({ conversationUUID: groupId, tpe: 'text', payload: 'ann-secret-two' });
+    annFrames.send({ conversationUUID: groupId, tpe: 'image', payload: JSON.stringify({ binaryId: annFile, mime: 'image/png', ext: '.png' }) });
+    const annLast = ((await catFrames.rest()) as Array<{ messageUUID: string }>).at(-1)!.messageUUID;
+    catFrames.send({ conversationUUID: groupId, messageId: annLast, messageType: 0 });
+    await bobFrames.rest();
+
+    expect((await ann.device.get('/account/delete')).status).toBe(200);
+
+    const history = async (id: string) => JSON.stringify((await bob.device.get(`/conversation/history/${id}`)).body);
+    expect(await history(pairId)).not.toContain(ann.userId);
+    expect(await history(groupId)).not.toContain(ann.userId);
+    expect(await history(groupId)).toContain('bob stays');
+    // Cat had read up to Ann's last message: her position now stands on the last one that stays.
+    expect((await bob.device.get(`/conversation/readrec/${groupId}`)).body).toEqual({
+      readrec: [[expect.objectContaining({ sourceUserUUID: cat.userId, messageUUID: bobMessage })]],
+    });
+    expect(readdirSync(join(server.dataDir, 'binaries'))).toEqual([bobFile]);
+    // Neither the database nor its write-ahead log keeps the deleted bytes.
+    for (const file of ['server.db', 'server.db-wal'].map((name) => join(server.dataDir, name)).filter(existsSync))
+      for (const trace of ['ann-secret-one', 'ann-secret-two', 'ann@example.com', ann.userId])
+        expect(readFileSync(file).includes(trace), `${trace} in ${file}`).toBe(false);
+
+    await server.close();
+    const db = new Database(join(server.dataDir, 'server.db'), { readonly: true });
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+    const naming = tables.flatMap((table) =>
+      (db.prepare(`SELECT * FROM "${table}"`).all() as object[])
+        .map((row) => JSON.stringify(row))
+        .filter((row) => row.includes(ann.userId) || row.includes('ann@example.com'))
+        .map((row) => `${table}: ${row}`),
+    );
+    db.close();
+    expect(tables).toEqual(expect.arrayContaining(['messages', 'binaries', 'read_positions', 'sessions']));
+    expect(naming).toEqual([]);
   });
 });
