@@ -13,6 +13,7 @@ import { guarded } from '../iosdb/handlers';
 import { retryLostWork } from '../iosdb/commitFailures';
 import { clearHiddenConversation, updateHiddenConvs } from '../iosdb/hiddenConversations';
 import { markTableOf, trySend, upsertMark } from '../iosdb/marks';
+import { catchUpLastSeen } from '../iosdb/lastSeen';
 import { insertMessageRowIfAbsent } from '../iosdb/messageRows';
 import { MarkKind } from '../iosdb/records';
 import { ownerScope, serverScope, toMillis } from '../iosdb/scope';
@@ -317,6 +318,9 @@ export class ConversationHistoryDatabaseHandle {
             upsertMark(tx, table, position);
             tx.whenCommitted(null, () => this.pullAgain(conversationId, Infinity));
           });
+          if (record.messageType === MarkKind.read && record.sourceUserUUID === owner) {
+            catchUpLastSeen(conversationId, position.messageId, position.time);
+          }
         }
       }
     });

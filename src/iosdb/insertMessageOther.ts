@@ -1,6 +1,8 @@
 // Stores each mark the server pushes: other members' read and received positions, and every like.
 // The open conversation page hears of a mark once it is stored.
 import { registry } from '../registry';
+import type { SqlTransaction, SqlValue } from '../platform/sql';
+import { retryLostWork } from './commitFailures';
 import { errorHandler, guarded } from './handlers';
 import { markTableOf, upsertMark } from './marks';
 import { MarkKind } from './records';
@@ -26,14 +28,9 @@ export function insertMessageOther(mark: FromServerOtherMessage): void {
           tx.whenCommitted(null, () => registry.conversationHistoryDatabaseHandle?.pullAgain(conversationId, Infinity));
           return;
         }
-        tx.executeSql(
-          'INSERT INTO othermessages (messageid, conversationid, userid, timeStamp, messageType, serverid) VALUES (?, ?, ?, ?, ?, ?)',
-          [messageId, conversationId, member, time, messageType, serverScope()],
-          () => {
-            stored = true;
-          },
-          errorHandler,
-        );
+        storeLike(tx, [messageId, conversationId, member, time, messageType, serverScope()], () => {
+          stored = true;
+        });
       },
       null,
       () => {
@@ -41,6 +38,22 @@ export function insertMessageOther(mark: FromServerOtherMessage): void {
       },
     );
   });
+}
+
+/**
+ * The server keeps no likes (its read records carry read and received positions only), so a like
+ * that a failed commit lost is written again from here, or it would be gone after a reload.
+ */
+function storeLike(tx: SqlTransaction, row: SqlValue[], onStored?: () => void): void {
+  tx.executeSql(
+    'INSERT INTO othermessages (messageid, conversationid, userid, timeStamp, messageType, serverid) VALUES (?, ?, ?, ?, ?, ?)',
+    row,
+    onStored,
+    errorHandler,
+  );
+  tx.whenCommitted(null, () =>
+    retryLostWork(() => guarded('insertMessageOther', () => registry.db.transaction((tx) => storeLike(tx, row)))),
+  );
 }
 
 function tellPage(mark: FromServerOtherMessage, time: number): void {

@@ -298,6 +298,33 @@ describe('read records', () => {
   });
 });
 
+describe("the server's read record of the user's own position", () => {
+  // The read mark goes out when the page shows a message; a reload before a lost last-seen row was
+  // written again leaves the stored one behind the server's.
+  it.each([
+    { case: 'ahead of the stored last-seen', lastSeen: 'm37', record: 'm40', row: 'm40', unread: 0 },
+    { case: 'with nothing stored', lastSeen: undefined, record: 'm38', row: 'm38', unread: 2 },
+    { case: "ahead, the user's own message after it", lastSeen: 'm37', record: 'm39', own: true, row: 'm39', unread: 1 },
+    { case: 'behind the stored last-seen', lastSeen: 'm40', record: 'm38', row: 'm40', unread: 0 },
+    { case: 'beside a last-seen no longer cached', lastSeen: 'gone', record: 'm38', row: 'gone', unread: 40 },
+  ])('$case: the last-seen row becomes $row', async ({ lastSeen, record: readUpTo, own, row, unread: expected }) => {
+    const h = await buildSync((s) => {
+      cached(s, lastSeen);
+      if (own) s.exec(`INSERT INTO conversationmessages (serverid, messageid, conversationid, userid, timeStamp) VALUES ('${SERVER}', 'o', 'c1', '${OWN}', ${T + 39500})`);
+    });
+    const time = T + Number(readUpTo.slice(1)) * 1000;
+    h.http.answer(...history('c1/', { status: 200, body: { history: [[]] } }));
+    h.http.answer(`${BASE}/conversation/readrec/c1`, {
+      status: 200,
+      body: { readrec: [[{ messageUUID: readUpTo, sourceUserUUID: OWN, timeStamp: time, messageType: 0 }]] },
+    });
+    h.publish({ c1: [OWN, 'f'] });
+    h.commit();
+    expect(h.rows('SELECT messageid FROM conversationlastmessage').map((r) => r.messageid)).toEqual([row]);
+    expect(unread(h, 'c1') ?? 0).toBe(expected);
+  });
+});
+
 describe('a group commit that fails', () => {
   it('is reported, and what it lost comes back once from the history, counts adjusted', async () => {
     const h = await buildSync((s) => cached(s, 'm40'));

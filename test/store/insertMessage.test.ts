@@ -3,6 +3,7 @@ import { registry } from '../../src/registry';
 import { insertMessage } from '../../src/iosdb/insertMessage';
 import { insertMessageOther } from '../../src/iosdb/insertMessageOther';
 import { hideConversation } from '../../src/iosdb/hiddenConversations';
+import { updateLastSeenMessage2 } from '../../src/iosdb/lastSeen';
 import { MarkKind } from '../../src/iosdb/records';
 import { buildStore, OWN, record, SERVER, type StoreHarness } from './storeHarness';
 
@@ -240,5 +241,52 @@ describe.each([
     }
     expect(h.pageCalls).toEqual(calls);
     expect(h.sent).toEqual([]);
+  });
+});
+
+describe('what a failed commit loses is written again', () => {
+  const likes = (h: StoreHarness) => h.rows('SELECT messageid, userid FROM othermessages').map(Object.values);
+  const lastSeen = (h: StoreHarness) => h.rows('SELECT conversationid, messageid FROM conversationlastmessage').map(Object.values);
+
+  it.each([
+    { name: 'a like', write: () => insertMessageOther(markFrame('m1', 'friend', MarkKind.like, T)), read: likes, row: ['m1', 'friend'] },
+    { name: 'a last-seen row', write: () => updateLastSeenMessage2('m1', 'c1'), read: lastSeen, row: ['c1', 'm1'] },
+  ])('$name: at once after one failure, at growing intervals while commits keep failing', async ({ write, read, row }) => {
+    const once = await buildStore();
+    once.commit();
+    once.storage.failCommits('zwipdb');
+    write();
+    once.commit();
+    once.clock.advance(20);
+    expect(once.storage.hasOpenTransaction('zwipdb')).toBe(false);
+    expect(read(once)).toEqual([row]);
+
+    const h = await buildStore();
+    h.commit();
+    h.storage.failCommits('zwipdb', 3);
+    write();
+    // Tried at once, then 1 s later; the next try comes 2 s after that.
+    h.clock.advance(2000);
+    expect(read(h)).toEqual([]);
+    h.clock.advance(1100);
+    expect(h.storage.hasOpenTransaction('zwipdb')).toBe(false);
+    expect(read(h)).toEqual([row]);
+    expect(h.device.alerts).toHaveLength(1);
+  });
+
+  it('a lost last-seen row does not come back over a later one; the page saw each at once', async () => {
+    const h = await buildStore();
+    h.commit();
+    h.home.setPendingMessages('c1', 2);
+    h.storage.failCommits('zwipdb', 2);
+    updateLastSeenMessage2('m1', 'c1');
+    h.clock.flush();
+    expect(unread(h, 'c1')).toBe(0);
+    h.clock.advance(20);
+    // The second try failed too; the next waits a second, and the page moves on meanwhile.
+    updateLastSeenMessage2('m2', 'c1');
+    h.clock.advance(1500);
+    expect(lastSeen(h)).toEqual([['c1', 'm2']]);
+    expect(h.sent).toEqual([mark('c1', 'm1', MarkKind.read), mark('c1', 'm2', MarkKind.read)]);
   });
 });
