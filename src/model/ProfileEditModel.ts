@@ -19,6 +19,7 @@ export const optionsArr: readonly string[] = ['Facebook', 'Instagram', 'Twitter'
 
 const LINK_REFUSED = 'Cannot create link with special characters.';
 const DELETE_REFUSED = 'The link could not be removed.';
+const LINK_NOT_SAVED = 'The link could not be saved.';
 const SAVE_FAILED = 'Your profile could not be saved. Please try again.';
 
 export function socialLinkTypeTranslated(name: unknown): string {
@@ -171,11 +172,15 @@ export class ProfileEditModel {
     const ownSlot = () => registry.profileOwnScreenModel?.socialLinks[index];
     const accepted = (answer: SocialLinkAnswer) => this.logger.log('SetPersonData ' + JSON.stringify(answer), LogLevel.Info);
     if (savedId !== null && type !== null) {
-      this.linkRequest(social.edit + segment(savedId) + '/' + type + '/' + segment(ident), (answer) => {
-        if (refusal(answer)) return this.alert(LINK_REFUSED);
-        accepted(answer);
-        ownSlot()?.set(type, ident);
-      });
+      this.linkRequest(
+        social.edit + segment(savedId) + '/' + type + '/' + segment(ident),
+        (answer) => {
+          if (refusal(answer)) return this.alert(LINK_REFUSED);
+          accepted(answer);
+          ownSlot()?.set(type, ident);
+        },
+        () => this.alert(LINK_NOT_SAVED),
+      );
     } else if (savedId !== null) {
       const refused = () => this.alert(DELETE_REFUSED);
       this.linkRequest(
@@ -189,12 +194,16 @@ export class ProfileEditModel {
         refused,
       );
     } else if (type !== null) {
-      this.linkRequest(social.add + type + '/' + segment(ident), (answer) => {
-        if (refusal(answer)) return this.alert(LINK_REFUSED);
-        accepted(answer);
-        if (answer.uuid !== undefined) slot.origId = answer.uuid;
-        ownSlot()?.set(type, ident);
-      });
+      this.linkRequest(
+        social.add + type + '/' + segment(ident),
+        (answer) => {
+          if (refusal(answer)) return this.alert(LINK_REFUSED);
+          accepted(answer);
+          if (answer.uuid !== undefined) slot.origId = answer.uuid;
+          ownSlot()?.set(type, ident);
+        },
+        () => this.alert(LINK_NOT_SAVED),
+      );
     }
   }
 

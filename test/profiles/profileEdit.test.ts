@@ -143,17 +143,21 @@ describe('the profile editor', () => {
 
   it.each([
     ['an add the server refuses', 2, { status: 200, body: { error: 'special characters' } }, 'Cannot create link with special characters.', null, null],
+    ['an add answered with an error status', 2, { status: 500 }, 'The link could not be saved.', null, null],
     ['an add the server takes', 2, { status: 200, body: { uuid: 'l2' } }, '', 'l2', 1],
+    ['an edit answered with an error status', 'edit', { status: 404, body: { error: 'no such link of yours' } }, 'The link could not be saved.', 'l1', 0],
     ['a delete the server refuses', 1, { status: 404, body: { error: 'no such link of yours' } }, 'The link could not be removed.', 'l1', 0],
     ['a delete the server takes', 1, { status: 200, body: {} }, '', null, null],
-  ] as const)('handles %s', async (_case, slotNumber, answer, alert, savedId, ownType) => {
+  ] as const)('handles %s', async (_case, change, answer, alert, savedId, ownType) => {
     const e = await buildEditor();
     e.editor.loadSocialLinks([SAVED]);
     e.own.updateSocialLinks([SAVED]);
-    if (slotNumber === 2) {
+    const slotNumber = change === 'edit' ? 1 : change;
+    if (change === 2) {
       e.slot(2).value('Instagram');
       e.slot(2).ident('ann.pics');
-    } else e.slot(1).remove();
+    } else if (change === 'edit') e.slot(1).ident('ann.draws');
+    else e.slot(1).remove();
     e.http.answer(url('/social/'), answer as Answer);
     e.answerSave({ status: 200, body: {} });
     e.save();
