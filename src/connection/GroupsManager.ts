@@ -7,13 +7,15 @@ import * as v from 'valibot';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 import type { SqlTransaction } from '../platform/sql';
-import { DoLogError } from './logging';
+import { DoLog, DoLogError, LogLevel } from './logging';
 import type * as wire from '../../server/wireRecords';
 import { serverGet, segment, ServerId, takes } from './serverGet';
 import { errorHandler } from '../iosdb/handlers';
 import { ownUserId } from './neighbourCalls';
 
 const SOURCE = 'GroupsManager';
+/** The user waits on the page for a group change: told when no answer came. */
+const CHANGE_TIMEOUT_MS = 15000;
 
 export const GroupRecord = takes<wire.GroupRecord>()(v.looseObject({
   groupUUID: ServerId,
@@ -94,8 +96,13 @@ export class GroupsManager {
     try {
       serverGet(this.config.urls.group.create + listOfMembers.map(segment).join(','), {
         query: { name, description },
+        timeoutMs: CHANGE_TIMEOUT_MS,
         schema: CreateGroupAnswer,
         onAnswer: (answer) => this.storeCreatedGroup(answer, name, description, listOfMembers, tellWhenComplete),
+        onFailure: (status, reason) => {
+          DoLog('CreateGroup failed: ' + status + ' ' + reason, SOURCE, LogLevel.Error);
+          callSafely('CreateGroup onError', onError, reason);
+        },
       });
     } catch (error) {
       DoLogError('CreateGroup', error, SOURCE);
@@ -105,25 +112,34 @@ export class GroupsManager {
 
   /**
    * `onSuccess` runs after each changed row: once when the group is removed locally (an empty list,
-   * or one without the own id), once per member otherwise.
+   * or one without the own id), once per member otherwise. `onRefused` hears when the server made
+   * no change: a refusal, an error, no answer in time.
    */
   setGroupMembers(
     groupId: string,
     listOfMembers: string[],
     tellWhenComplete?: ((groupId: string, listOfMembers: string[]) => void) | null,
     onSuccess?: (() => void) | null,
+    onRefused?: (() => void) | null,
   ): void {
+    const refused = (why: string) => {
+      DoLog('setGroupMembers refused: ' + why, SOURCE, LogLevel.Error);
+      callSafely('setGroupMembers onRefused', onRefused);
+    };
     try {
       const members = listOfMembers.length === 0 ? 'delete' : listOfMembers.map(segment).join(',');
       serverGet(this.config.urls.group.setmembers + segment(groupId) + '/' + members, {
+        timeoutMs: CHANGE_TIMEOUT_MS,
         schema: SetMembersAnswer,
         onAnswer: (answer) => {
-          if (!answer.success) return;
+          if (!answer.success) return refused('no success');
           this.storeMembers(groupId, listOfMembers, tellWhenComplete, onSuccess);
         },
+        onFailure: (status, reason) => refused(status + ' ' + reason),
       });
     } catch (error) {
       DoLogError('setGroupMembers', error, SOURCE);
+      callSafely('setGroupMembers onRefused', onRefused);
     }
   }
 

@@ -11,8 +11,11 @@ import { applyMarks, friendData, FriendModel, type CheckedFriends, type FriendDa
 import { sharedMarks, type SharedMarks } from './sharedMarks';
 import { setProfilePictures, type PictureSlot } from './pictureCache';
 
-/** Runs with the chosen ids; answers whether its request went out, after which the picker forgets it. */
-export type FinishingAction = (chosenIds: string[]) => boolean;
+/**
+ * Runs with the chosen ids; answers whether its request went out, after which the picker forgets it
+ * until `giveBack` is called: a request that failed lets the user tap again on the same choice.
+ */
+export type FinishingAction = (chosenIds: string[], giveBack: () => void) => boolean;
 
 const PAGE = 'AddFriendsToGroupv2';
 const LIST_IDS = ['AddToGroupFriendsListSelected', 'AddToGroupFriendsListReveal'];
@@ -122,6 +125,12 @@ export class AddToGroupModel1 {
       .filter((row) => row.addThisToGroup())
       .map((row) => row.friendUserId);
     const action = this.callOnCreate;
-    if (action && action(chosen)) this.callOnCreate = null;
+    if (!action) return;
+    this.callOnCreate = null;
+    // Not over an action that a later opening of the picker stored.
+    const giveBack = () => {
+      this.callOnCreate ??= action;
+    };
+    if (!action(chosen, giveBack)) giveBack();
   }
 }

@@ -33,6 +33,12 @@ export function keptMemberIds(memberIds: readonly string[], markedIds: readonly 
 
 const publishEveryWrite = () => false;
 
+export const GROUP_NOT_CHANGED = 'The group could not be changed. Please try again.';
+
+function notChanged(): void {
+  registry.AlertModel.customPopup('open', GROUP_NOT_CHANGED, 'Group details');
+}
+
 export class GroupDetailsModel {
   groupId: string | undefined;
   readonly groupMembers = ko.observableArray<GroupMember>([]);
@@ -83,33 +89,45 @@ export class GroupDetailsModel {
       registry.OkCancelAlertModel.customPopup('open', () => this.deleteSelectedReturning(), message, 'Delete');
     if (kept.length === 0) confirm('Are you sure you want to delete the group?');
     else if (marked.includes(ownUserId())) confirm('Are you sure you want to leave the group?');
-    else registry.groupsManager.setGroupMembers(this.groupId!, this.removeMarked(kept));
+    else this.removeMembers(marked, kept);
   }
 
   deleteSelectedReturning(): void {
-    const kept = this.removeMarked(keptMemberIds(this.memberIds, this.markedIds(), ownUserId()));
-    registry.groupsManager.setGroupMembers(this.groupId!, kept, null, this.getGroupsPage);
+    const marked = this.markedIds();
+    this.removeMembers(marked, keptMemberIds(this.memberIds, marked, ownUserId()), this.getGroupsPage);
   }
 
-  private removeMarked(kept: string[]): string[] {
-    this.groupMembers.remove((member) => member.deleteThis());
-    this.memberIds = kept;
-    this.groupMembersUserIds(kept);
-    return kept;
+  /** The rows go once the server has made the change; a refusal leaves them as they were, marks and all. */
+  private removeMembers(marked: string[], kept: string[], onGroupGone?: () => void): void {
+    const groupId = this.groupId!;
+    const removed = () => {
+      if (this.groupId !== groupId) return;
+      this.groupMembers.remove((member) => marked.includes(member.memberUserId));
+      this.memberIds = kept;
+      this.groupMembersUserIds(kept);
+    };
+    registry.groupsManager.setGroupMembers(groupId, kept, removed, onGroupGone, notChanged);
   }
 
   selectNewGroupMembers(): void {
-    registry.AddToGroupModel1?.ShowPage([...this.memberIds], (chosen) => this.setGroupMembersAndShowPage(chosen), 'Update');
+    registry.AddToGroupModel1?.ShowPage(
+      [...this.memberIds],
+      (chosen, giveBack) => this.setGroupMembersAndShowPage(chosen, giveBack),
+      'Update',
+    );
   }
 
   /** The picker offers friends only: members who are not friends stay, and so does the user. */
-  setGroupMembersAndShowPage(listOfMemberIds: string[]): boolean {
+  setGroupMembersAndShowPage(listOfMemberIds: string[], giveBack?: () => void): boolean {
     const groupId = this.groupId!;
     const own = ownUserId();
     const offered = new Set(registry.AddToGroupModel1?.friendsData().map((friend) => friend.friendUserId));
     const notOffered = this.memberIds.filter((id) => !offered.has(id) && id !== own);
     const members = [...new Set([...listOfMemberIds, ...notOffered, own])];
-    registry.groupsManager.setGroupMembers(groupId, members, () => this.showGroupDetailsPage(groupId));
+    registry.groupsManager.setGroupMembers(groupId, members, () => this.showGroupDetailsPage(groupId), null, () => {
+      notChanged();
+      giveBack?.();
+    });
     return true;
   }
 

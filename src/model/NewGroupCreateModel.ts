@@ -4,6 +4,8 @@ import ko from 'knockout';
 import { registry } from '../registry';
 import type { GeneralConfig } from '../generalConfig';
 
+export const GROUP_NOT_CREATED = 'The group could not be created. Please try again.';
+
 export class NewGroupCreateModel {
   readonly name = ko.observable('');
   /** The page has no field for it: always empty. */
@@ -21,14 +23,17 @@ export class NewGroupCreateModel {
   /** A name of blanks counts as a name. */
   onNextClick(): void {
     if (this.name()) {
-      registry.AddToGroupModel1?.ShowPage([], (chosen) => this.createGroup(chosen), 'Create');
+      registry.AddToGroupModel1?.ShowPage([], (chosen, giveBack) => this.createGroup(chosen, giveBack), 'Create');
     } else {
       registry.AlertModel.customPopup('open', 'Please enter a name for the group!', 'Name required');
     }
   }
 
-  /** Answers whether the group was asked for; a refused choice keeps the picker's button working. */
-  createGroup(selectedFriends: string[]): boolean {
+  /**
+   * Answers whether the group was asked for; a refused choice keeps the picker's button working, and
+   * so does a request that failed, after the user was told.
+   */
+  createGroup(selectedFriends: string[], giveBack?: () => void): boolean {
     if (!this.name()) {
       registry.AlertModel.customPopup('open', 'The group must have a name', 'Group creation');
       return false;
@@ -37,8 +42,11 @@ export class NewGroupCreateModel {
       registry.AlertModel.customPopup('open', 'The group must have members', 'Group creation');
       return false;
     }
-    const showGroups = () => registry.getGroupsPage?.();
-    registry.groupsManager.CreateGroup(this.name(), this.description(), selectedFriends, showGroups, showGroups);
+    const notCreated = () => {
+      registry.AlertModel.customPopup('open', GROUP_NOT_CREATED, 'Group creation');
+      giveBack?.();
+    };
+    registry.groupsManager.CreateGroup(this.name(), this.description(), selectedFriends, () => registry.getGroupsPage?.(), notCreated);
     return true;
   }
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import 'knockout-postbox';
 import { GroupsManager } from '../../src/connection/GroupsManager';
 import { psk } from '../../src/pubSubKeys';
-import { buildStore, OWN, SERVER, type StoreHarness } from '../store/storeHarness';
+import { buildStore, honourTimeouts, OWN, SERVER, type StoreHarness } from '../store/storeHarness';
+import type { Answer } from '../support/testRegistry';
 
 const url = (path: string) => `http://${SERVER}${path}`;
 const group = (id: string, name = 'name ' + id) => ({ groupUUID: id, name, description: 'about ' + id });
@@ -88,15 +89,19 @@ describe('CreateGroup', () => {
     expect(done.mock.calls).toEqual([[{ groupId: 'new' }]]);
   });
 
-  it('changes nothing and calls nothing when the server does not answer', async () => {
+  it.each([
+    ['an error status', { status: 500 } as Answer, 0],
+    ['no answer within 15 s', 'never' as Answer, 15000],
+  ])('changes nothing and tells onError once on %s', async (_name, answer, wait) => {
     const h = await withManager();
-    h.http.answer(url('/group/create/'), { status: 500 });
+    honourTimeouts(h);
+    h.http.answer(url('/group/create/'), answer);
     const done = vi.fn();
     const onError = vi.fn();
     h.manager.CreateGroup('g', '', ['f1'], done, onError);
-    h.clock.flush();
+    h.clock.advance(wait);
     expect(groupRows(h)).toEqual([]);
-    expect([done.mock.calls, onError.mock.calls]).toEqual([[], []]);
+    expect([done.mock.calls.length, onError.mock.calls.length]).toEqual([0, 1]);
   });
 });
 
@@ -135,19 +140,22 @@ describe('setGroupMembers', () => {
   });
 
   it.each([
-    ['success false', { success: false }],
-    ['no success field', {}],
-    ['a failed request', null],
-  ])('changes nothing and calls nothing on %s', async (_name, body) => {
+    ['success false', { status: 200, body: { success: false } } as Answer],
+    ['no success field', { status: 200, body: {} } as Answer],
+    ['a failed request', { status: 403 } as Answer],
+    ['no answer within 15 s', 'never' as Answer],
+  ])('changes nothing and tells only onRefused, once, on %s', async (_name, answer) => {
     const h = await withGroup();
-    h.http.answer(url('/group/setmembers/'), body === null ? { status: 403 } : { status: 200, body });
+    honourTimeouts(h);
+    h.http.answer(url('/group/setmembers/'), answer);
     const done = vi.fn();
     const onSuccess = vi.fn();
-    h.manager.setGroupMembers('g1', [], done, onSuccess);
-    h.clock.flush();
+    const onRefused = vi.fn();
+    h.manager.setGroupMembers('g1', [], done, onSuccess, onRefused);
+    h.clock.advance(15000);
     expect(memberIds(h, 'g1')).toEqual(['a', 'b', 'me']);
     expect(groupRows(h).map((r) => r.groupid)).toEqual(['g1', 'g2']);
-    expect([done.mock.calls, onSuccess.mock.calls]).toEqual([[], []]);
+    expect([done.mock.calls.length, onSuccess.mock.calls.length, onRefused.mock.calls.length]).toEqual([0, 0, 1]);
   });
 
   it('keeps the local change when a page callback throws', async () => {

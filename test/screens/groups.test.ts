@@ -1,6 +1,6 @@
 import ko from 'knockout';
 import 'knockout-postbox';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { registerGlobal, registry } from '../../src/registry';
 import { psk } from '../../src/pubSubKeys';
 import { AlertModel } from '../../src/model/AlertModel';
@@ -12,7 +12,7 @@ import { AddToGroupModel2 } from '../../src/model/AddToGroupModel2';
 import { NewGroupCreateModel } from '../../src/model/NewGroupCreateModel';
 import { GroupDetailsModel, keptMemberIds } from '../../src/model/GroupDetailsModel';
 import type { NewZwipCreateModel } from '../../src/model/NewZwipCreateModel';
-import { buildStore, OWN, SERVER } from '../store/storeHarness';
+import { buildStore, honourTimeouts, OWN, SERVER } from '../store/storeHarness';
 import { topicRecorder } from '../managers/support';
 
 const url = (path: string) => `http://${SERVER}${path}`;
@@ -159,6 +159,30 @@ describe('creating a group', () => {
   });
 });
 
+describe('a group creation that gets no answer', () => {
+  it('tells the user once after 15 s, stays on the picker and creates at the next tap', async () => {
+    const g = await buildGroups(['ann']);
+    honourTimeouts(g);
+    g.create.showPage();
+    g.create.name('Climbers');
+    g.create.onNextClick();
+    g.clock.advance(600);
+    for (const row of g.picker.friendsSelected()) row.addThisToGroup(true);
+    g.http.answer(url('/group/create/'), 'never');
+    const told = vi.spyOn(registry.AlertModel, 'customPopup');
+    g.picker.CreateButtonClick();
+    g.clock.advance(15000);
+    expect(told.mock.calls).toEqual([['open', 'The group could not be created. Please try again.', 'Group creation']]);
+    expect([g.groupsPageShown, g.pageChanges().at(-1)]).toEqual([[], '#AddFriendsToGroupv2']);
+
+    g.http.answer(url('/group/create/'), { status: 200, body: { groupId: 'g1' } });
+    g.picker.CreateButtonClick();
+    g.clock.flush();
+    expect(g.http.sentTo('/group/create/')).toHaveLength(2);
+    expect(g.groupsPageShown).toEqual(['Groups']);
+  });
+});
+
 describe('who stays when members are removed', () => {
   it.each([
     ['others marked', ['me', 'a', 'b', 'c'], ['a'], ['me', 'b', 'c']],
@@ -190,6 +214,7 @@ describe('group details', () => {
     const members = () => g.rows("SELECT userid FROM conversationmembers WHERE conversationid = 'g1' ORDER BY rowid").map((r) => r.userid);
     return { ...g, mark, answerSetMembers, members };
   }
+  type Details = Awaited<ReturnType<typeof openGroup>>;
 
   it('lists the members with a stored profile, then records the groups page as the one to reopen', async () => {
     const g = await openGroup();
@@ -199,15 +224,16 @@ describe('group details', () => {
     expect(g.details.deleteAnything()).toBe(false);
   });
 
-  it('removes others at once, keeping in the request the rest, the unlisted member and the user included', async () => {
+  it('removes others once the server took it, keeping in the request the rest, the unlisted member and the user included', async () => {
     const g = await openGroup();
     const published = topicRecorder(psk.newZwipCreateModel.users);
     g.answerSetMembers(true);
     g.mark('ann');
     expect(g.details.deleteAnything()).toBe(true);
     g.details.deleteSelected();
-    expect(g.details.groupMembers().map((member) => member.memberUserId)).toEqual([OWN, 'bob']);
+    expect(g.details.groupMembers().map((member) => member.memberUserId)).toEqual(['ann', OWN, 'bob']);
     g.clock.flush();
+    expect(g.details.groupMembers().map((member) => member.memberUserId)).toEqual([OWN, 'bob']);
     expect(paths(g.http.sentTo('/group/setmembers/'))).toEqual([`/group/setmembers/g1/${OWN},bob,cat`]);
     expect(g.members()).toEqual([OWN, 'bob', 'cat']);
     expect(published).toEqual([[OWN, 'bob', 'cat']]);
@@ -250,14 +276,34 @@ describe('group details', () => {
     expect(g.groupsPageShown).toEqual(['Groups']);
   });
 
-  it('changes nothing here when the server does not take the change', async () => {
+  it.each([
+    ['leaving the group', (g: Details) => (g.mark(OWN), g.details.deleteSelected(), registry.OkCancelAlertModel.okPressed()), []],
+    ['removing another member', (g: Details) => (g.mark('ann'), g.details.deleteSelected()), []],
+    ['adding through the picker', (g: Details) => (g.details.selectNewGroupMembers(), g.clock.advance(600), g.picker.CreateButtonClick()), ['#AddFriendsToGroupv2']],
+  ])('%s: a change the server does not take is told once and changes nothing here', async (_case, change, shown) => {
     const g = await openGroup();
     g.answerSetMembers(false);
-    g.mark(OWN);
-    g.details.deleteSelected();
-    registry.OkCancelAlertModel.okPressed();
+    const told = vi.spyOn(registry.AlertModel, 'customPopup');
+    const before = g.pageChanges().length;
+    change(g);
     g.clock.flush();
-    expect([g.members(), g.groupsPageShown]).toEqual([['ann', OWN, 'bob', 'cat'], []]);
+    expect([g.members(), g.groupsPageShown, g.pageChanges().slice(before)]).toEqual([['ann', OWN, 'bob', 'cat'], [], shown]);
+    expect(g.details.groupMembers().map((member) => member.memberUserId)).toEqual(['ann', OWN, 'bob']);
+    expect(told.mock.calls).toEqual([['open', 'The group could not be changed. Please try again.', 'Group details']]);
+  });
+
+  it('a picker whose update the server did not take sends again at the next tap', async () => {
+    const g = await openGroup();
+    g.answerSetMembers(false);
+    g.details.selectNewGroupMembers();
+    g.clock.advance(600);
+    g.picker.CreateButtonClick();
+    g.clock.flush();
+    g.answerSetMembers(true);
+    g.picker.CreateButtonClick();
+    g.clock.flush();
+    expect(g.http.sentTo('/group/setmembers/')).toHaveLength(2);
+    expect(g.pageChanges().at(-1)).toBe('#GroupDetails');
   });
 
   it('adds through the picker, keeping the member who is no friend, and shows the details again', async () => {
