@@ -26,9 +26,12 @@ export class SettingsModel {
     this.notifications.subscribe((value) => registry.pushManager.enable(value === 'on'));
     this.vibration.subscribe((value) => this.store('vibration', value));
     this.sound.subscribe((value) => this.store('sound', value));
-    registry.platform.pages.on('pagebeforeshow', 'ZwipSettings', () =>
-      this.notifications(onOff(registry.pushManager.enable())),
-    );
+    registry.platform.pages.on('pagebeforeshow', 'ZwipSettings', () => {
+      this.notifications(onOff(registry.pushManager.enable()));
+      // A read that failed (the user saw the database error) is tried again, or the stored
+      // switches would stay disabled for the rest of the run.
+      if (!this.settingsRead() && registry.db) this.readStored();
+    });
     // Made while the models are bound, after the document was read; the database may come later.
     this.whenDbReady(() => this.readStored());
   }

@@ -22,7 +22,9 @@ const SETTINGS_MENU = '<div data-role="page" id="Settings"></div>';
 beforeAll(registerFlipSwitch);
 
 /** The store on the real engine, the page on the page framework, push through the push manager. */
-async function settingsPage(options: { row?: [number, number] | null; stored?: Record<string, string>; dbLater?: boolean } = {}) {
+async function settingsPage(
+  options: { row?: [number, number] | null; stored?: Record<string, string>; dbLater?: boolean; unreadable?: boolean } = {},
+) {
   const h = await buildStore();
   if (options.row !== undefined) h.exec('DELETE FROM settings');
   if (options.row) h.exec(`INSERT INTO settings (zwipsound, notifications, vibration, sound) VALUES ('default', 1, ${options.row[0]}, ${options.row[1]})`);
@@ -33,6 +35,7 @@ async function settingsPage(options: { row?: [number, number] | null; stored?: R
   registry.platform.pages.start();
   const db = registry.db;
   if (options.dbLater) registry.db = undefined as unknown as SqlDatabase;
+  if (options.unreadable) h.exec('ALTER TABLE settings RENAME TO settings_away');
   const model = new SettingsModel(registry.generalConfig);
   ko.applyBindings(model, document.getElementById('ZwipSettings')!);
   h.clock.flush();
@@ -93,6 +96,17 @@ describe('the vrip settings page', () => {
     h.clock.advance(1);
     expect([model.vibration(), model.sound(), flip('appsounds-flip').disabled]).toEqual(['off', 'off', false]);
     expect(stored()).toEqual([{ vibration: 0, sound: 0 }]);
+  });
+
+  it('after a failed read, told once, reads the row again when the page is next shown and enables the switches', async () => {
+    const { h, model, flip } = await settingsPage({ row: [0, 1], unreadable: true });
+    expect(h.device.alerts).toEqual([expect.stringMatching(/^Database Error: .*settings/)]);
+    expect(flip('vibration-flip').disabled).toBe(true);
+    h.exec('ALTER TABLE settings_away RENAME TO settings');
+    getSettings();
+    h.clock.flush();
+    expect([model.vibration(), model.sound(), flip('vibration-flip').disabled, flip('appsounds-flip').disabled]).toEqual(['off', 'on', false, false]);
+    expect(h.device.alerts).toHaveLength(1);
   });
 
   it('creates a missing row with every switch on, and stores what follows', async () => {
