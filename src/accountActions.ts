@@ -60,11 +60,8 @@ export function deleteAccount(): void {
     deleting = false;
     DoLogError('deleteAccount', error, 'deleteAccount');
   }
-  const { facebook, device } = registry.platform;
-  facebook?.logout(
-    (...answer: unknown[]) => device.alert('logout ' + JSON.stringify(answer[0])),
-    (error) => device.alert('logout ' + JSON.stringify(error)),
-  );
+  // No Facebook sign-out of its own: the logout that follows a confirmed deletion signs out there,
+  // and a deletion that fails leaves the user signed in as before.
 }
 
 function clearCounters(): void {

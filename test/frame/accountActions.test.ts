@@ -207,14 +207,22 @@ describe('account deletion', () => {
     expect(h.calls).toEqual([]);
   });
 
-  it('signs out of Facebook without waiting and shows its answer; a second tap while deleting does nothing', async () => {
-    const h = await phone({ '/account/delete': { status: 500 } });
+  it.each([
+    ['refused', { status: 500 } as Answer, []],
+    ['confirmed', { status: 200, body: {} } as Answer, ['clear counts', 'Logout']],
+  ])('signs out of Facebook only by the logout after a deletion the server %s, with no alert of its own', async (_case, answer, calls) => {
+    const h = await phone({ '/account/delete': answer, '/logout': { status: 200, body: {} } });
     withFacebook(h);
     deleteAccount();
+    await settle(h);
+    expect(h.calls).toEqual(calls);
+    expect(h.device.alerts).toEqual([]);
+  });
+
+  it('a second tap while deleting does nothing', async () => {
+    const h = await phone({ '/account/delete': { status: 500 } });
     deleteAccount();
-    expect(h.calls).toEqual(['facebook sign-out']);
-    expect(h.device.alerts).toHaveLength(1);
-    expect(h.device.alerts[0]).toMatch(/^logout /);
+    deleteAccount();
     expect(h.paths()).toEqual(['/account/delete']);
     h.clock.flush();
     deleteAccount();
