@@ -5,7 +5,7 @@ import { createPages } from '../../src/platform/pages';
 import { installPeoplePageGlue } from '../../src/peoplePageGlue';
 
 describe('the page glue of the add-friends and group details pages', () => {
-  it('turns a tapped add icon into the sent icon, and lays out the member list before each show of the details', () => {
+  it('turns a tapped add icon into the sent icon, in rows made after the page too, and lays out the member list before each show of the details', () => {
     document.body.innerHTML = `
       <div data-role="page" id="Start"></div>
       <div data-role="page" id="FriendsSearch"><ul class="listview"><li><button class="addFriendIcon">Add</button></li></ul></div>
@@ -19,6 +19,11 @@ describe('the page glue of the add-friends and group details pages', () => {
     const button = document.querySelector<HTMLElement>('#FriendsSearch button')!;
     button.click();
     expect(button.className).toBe('addFriendSentIcon');
+    // A row of a later search answer, its button's label tapped.
+    document.querySelector('#FriendsSearch .listview')!.insertAdjacentHTML('beforeend', '<li><button class="addFriendIcon"><span>Add</span></button></li>');
+    const later = document.querySelectorAll<HTMLElement>('#FriendsSearch button')[1];
+    later.querySelector('span')!.click();
+    expect(later.className).toBe('addFriendSentIcon');
 
     const list = document.getElementById('groupfriends-edit')!;
     pages.changePage('GroupDetails');
