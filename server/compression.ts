@@ -2,7 +2,7 @@
 // memory: the built app is a handful of files, and the database engine alone shrinks from 0.9 MB to
 // 0.4 MB.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -11,13 +11,22 @@ const COMPRESSIBLE = /^(text\/|image\/svg\+xml|application\/(javascript|json|man
 // Brotli's top quality takes seconds for the engine; this one takes a tenth of a second for 10% more bytes.
 const BROTLI_QUALITY = 6;
 
+const brotliOptions = (data: Buffer) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+});
+
 const compressors: Record<ContentEncoding, (data: Buffer) => Promise<Buffer>> = {
-  br: (data) =>
-    promisify(brotliCompress)(data, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-    }),
+  br: (data) => promisify(brotliCompress)(data, brotliOptions(data)),
   gzip: (data) => promisify(gzip)(data, { level: 9 }),
 };
+
+/**
+ * For an endpoint's answer, made anew each time: tens of kilobytes at most take about a millisecond,
+ * and compressing at once keeps the answer written when its sender returns.
+ */
+export function compressNow(data: Buffer, encoding: ContentEncoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(data, brotliOptions(data)) : gzipSync(data, { level: 9 });
+}
 
 export function isCompressible(contentType: string): boolean {
   return COMPRESSIBLE.test(contentType);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { compressNow, negotiateEncoding } from './compression.js';
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -85,15 +86,29 @@ export function decodeIdList(segment: string): string[] | undefined {
   return ids.every((id) => id !== undefined) ? (ids as string[]) : undefined;
 }
 
+// Below this, compression saves less than its header costs.
+const COMPRESS_JSON_FROM_BYTES = 1024;
+
+/** A JSON answer, compressed when it is over a kilobyte and the client accepts brotli or gzip. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  const text = Buffer.from(JSON.stringify(body));
+  const encoding = text.length > COMPRESS_JSON_FROM_BYTES ? negotiateEncoding(res.req?.headers['accept-encoding']) : undefined;
+  const data = encoding ? compressNow(text, encoding) : text;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': data.length,
     'Cache-Control': 'no-store',
+    ...(text.length > COMPRESS_JSON_FROM_BYTES && { Vary: varyWith(res, 'Accept-Encoding') }),
+    ...(encoding && { 'Content-Encoding': encoding }),
     ...headers,
   });
-  res.end(text);
+  res.end(data);
+}
+
+/** The Vary header already set (an allowed origin's "Origin") with one more request header. */
+function varyWith(res: ServerResponse, name: string): string {
+  const before = res.getHeader('Vary');
+  return before === undefined ? name : `${String(before)}, ${name}`;
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {

@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLog } from '../../server/log';
 import type { RequestContext } from '../../server/http';
-import { captureServerConsole, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type TestServer } from './harness';
+import { captureServerConsole, signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type TestServer } from './harness';
 
 beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
@@ -103,6 +103,40 @@ it('records each request with its query fields in order, hiding passwords and to
       query: [['t', '<hidden>'], ['e', '60'], ['m', 'ann@example.com'], ['_', expect.any(String)]],
     },
   ]);
+});
+
+describe('JSON answers', () => {
+  const cookieOf = (device: { cookies: ReadonlyMap<string, string> }) => [...device.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    [undefined, undefined, (bytes: Buffer) => bytes],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('send the sticker catalogue to a client accepting %s as %s, the same JSON either way', async (accepted, encoding, decompress) => {
+    const server = await startTestServer();
+    const { device } = await signUp(server, 'ann');
+    const cookie = cookieOf(device);
+    const plain = await rawGet(server, '/stiklet/allStiklets', { cookie });
+    const answer = await rawGet(server, '/stiklet/allStiklets', { cookie, ...(accepted && { 'accept-encoding': accepted }) });
+
+    expect(plain.bytes.length).toBeGreaterThan(1024);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    if (encoding) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 3);
+    expect(JSON.parse(decompress(answer.bytes).toString())).toEqual(JSON.parse(plain.body));
+  });
+
+  it('send a small answer as it is', async () => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'pw');
+    const answer = await rawGet(server, '/headlessEmailLogin?username=ann@example.com&password=pw', { 'accept-encoding': 'br, gzip' });
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(answer.body)).toMatchObject({ userUUID: expect.any(String) });
+  });
 });
 
 describe('the built app', () => {
