@@ -6,8 +6,12 @@ import type { Plugin } from 'vite';
 
 const INCLUDE = /<!--\s*include\s+(pages\/[\w.-]+\.html)\s*-->/g;
 
+// The page document holds every page at once, and the browser fetches every picture in it at
+// start-up unless told to wait until the picture comes on the screen: a hidden page's never does.
+const IMAGE_WITHOUT_LOADING = /<img\b(?![^>]*\bloading=)/g;
+
 export function expandIncludes(html: string, root: string): string {
-  return html.replace(INCLUDE, (_, file: string) => readFileSync(resolve(root, file), 'utf8'));
+  return html.replace(INCLUDE, (_, file: string) => readFileSync(resolve(root, file), 'utf8').replace(IMAGE_WITHOUT_LOADING, '<img loading="lazy"'));
 }
 
 export function readPageDocument(root: string): string {

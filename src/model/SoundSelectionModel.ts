@@ -22,7 +22,6 @@ export class SoundSelectionModel {
     this.soundSelectionOptions = ko.observableArray(
       config.notificationSounds.map((sound) => {
         const audio = player?.createElement() ?? null;
-        if (audio) audio.src = 'sound/' + sound.fileName + '.wav';
         return { ...sound, audio, selected: ko.observable(sound.fileName === this.currentNotificationSound) };
       }),
     );
@@ -38,8 +37,12 @@ export class SoundSelectionModel {
       }
     }
     option.selected(true);
+    // Loaded on its first tap: an element given its source at once would load every sound at start-up.
+    if (option.audio && !option.audio.src) option.audio.src = soundFile(option);
     // A sound that cannot be played stays silent; the choice counts all the same.
     option.audio?.play().catch(() => {});
     registry.pushManager.notificationSound(option.fileName);
   };
 }
+
+const soundFile = (sound: NotificationSound) => 'sound/' + sound.fileName + '.wav';

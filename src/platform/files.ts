@@ -98,7 +98,8 @@ export interface Files {
 export type EntryKind = 'file' | 'directory';
 
 export interface FileStore {
-  kind(path: readonly string[]): Promise<EntryKind | null>;
+  /** `expected` is what the caller looks for, where a store must ask for one kind before the other. */
+  kind(path: readonly string[], expected?: EntryKind): Promise<EntryKind | null>;
   /** The parent must exist; an existing directory is fine. */
   makeDirectory(path: readonly string[]): Promise<void>;
   list(path: readonly string[]): Promise<Array<{ name: string; kind: EntryKind }>>;
@@ -173,7 +174,7 @@ export function createFiles(prefix: string, stores: Record<FileRoot, FileStore>,
     const store = stores[root];
     const child = async (relative: string, want: EntryKind, create: boolean, exclusive: boolean) => {
       const target = path.concat(pathSegments(relative));
-      const kind = await store.kind(target);
+      const kind = await store.kind(target, want);
       if (kind !== null && kind !== want) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'Not a ' + want + ': ' + relative);
       if (kind !== null && exclusive) throw new FileError(FileErrorCode.PATH_EXISTS, 'Exists: ' + relative);
       if (kind === null) {
@@ -216,7 +217,7 @@ export function createFiles(prefix: string, stores: Record<FileRoot, FileStore>,
     root: async (root) => directoryEntry(root, []),
     async resolve(url) {
       const { root, path } = locate(url);
-      const kind = await stores[root].kind(path);
+      const kind = await stores[root].kind(path, url.endsWith('/') ? 'directory' : 'file');
       if (kind === 'file') return fileEntry(root, path);
       if (kind === 'directory') return directoryEntry(root, path);
       throw notFound(path);

@@ -138,11 +138,14 @@ function servedStore(base: string, fetchImpl: typeof fetch): FileStore {
     return response;
   };
   return {
-    async kind(path) {
+    async kind(path, expected = 'file') {
       if (path.length === 0) return 'directory';
-      if ((await fetchImpl(address(path), { method: 'HEAD' })).ok) return 'file';
+      const isFile = async () => (await fetchImpl(address(path), { method: 'HEAD' })).ok;
       // A served folder is known by its listing.
-      return (await fetchImpl(address([...path, LISTING_FILE]), { method: 'HEAD' })).ok ? 'directory' : null;
+      const isDirectory = async () => (await fetchImpl(address([...path, LISTING_FILE]), { method: 'HEAD' })).ok;
+      // What is looked for is asked first: the other question answers 404, into the console.
+      if (expected === 'directory') return (await isDirectory()) ? 'directory' : (await isFile()) ? 'file' : null;
+      return (await isFile()) ? 'file' : (await isDirectory()) ? 'directory' : null;
     },
     async read(path) {
       const blob = await (await get(path)).blob();

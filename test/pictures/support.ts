@@ -5,7 +5,7 @@ import { createMemoryFiles, type DirectoryEntry } from '../../src/platform/files
 
 export const PNG_A = 'data:image/png;base64,AAAA';
 export const PNG_B = 'data:image/png;base64,BBBB';
-export const DEFAULT_BACKGROUND = 'img/friends/ProfileBackgroundPicDefault.png';
+export const DEFAULT_BACKGROUND = 'img/friends/ProfileBackgroundPicDefault.webp';
 
 export const url = (path: string) => `http://${testSettings.base}${path}`;
 

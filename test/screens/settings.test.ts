@@ -178,8 +178,10 @@ describe('the notification sound choice', () => {
     expect(soundPage(stored).marked()).toEqual(expected);
   });
 
-  it('gives each sound its own preview from the sound folder', () => {
-    const { options } = soundPage();
+  it('loads no sound before its first tap, and each from the sound folder', () => {
+    const { model, options } = soundPage();
+    expect(options.map((o) => o.audio!.src)).toEqual(['', '', '', '']);
+    for (const option of options) model.optionClicked(option);
     expect(options.map((o) => o.audio!.src)).toEqual(['sound/default1.wav', 'sound/doorbell1.wav', 'sound/punch1.wav', 'sound/tumpa1.wav']);
   });
 

@@ -8,7 +8,7 @@ const FIRST_WORK_DELAY_MS = 1000;
 const WORK_INTERVAL_MS = 200;
 
 export class ProfileBackgroundImageManager {
-  readonly defaultProfileBackgroundPicDefaultUrl = 'img/friends/ProfileBackgroundPicDefault.png';
+  readonly defaultProfileBackgroundPicDefaultUrl = 'img/friends/ProfileBackgroundPicDefault.webp';
   readonly userImageManager: UserImageManager;
 
   constructor(config: GeneralConfig) {
