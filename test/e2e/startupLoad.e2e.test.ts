@@ -5,6 +5,18 @@ import type { Page, Response } from 'playwright-core';
 import { eventually, startTestApp, type TestApp } from './support';
 import { friendAccounts, logInOnPage } from './chatFixtures';
 
+/** The controls a tap or the keyboard could reach, and the popups, as the user sees them now. */
+const reachable = (page: Page) =>
+  page.evaluate(() => {
+    const seen = (element: Element) => element.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
+    const describe = (element: Element) => element.id || element.outerHTML.slice(0, 60);
+    return {
+      controls: [...document.querySelectorAll('a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])')].filter(seen).map(describe),
+      popups: [...document.querySelectorAll('[data-role="popup"]')].filter(seen).map(describe),
+      logo: [...document.querySelectorAll('.start-logo')].some(seen),
+    };
+  });
+
 /** The pictures the page shows: image elements and backgrounds of what is on the screen. */
 const shownPictures = (page: Page) =>
   page.evaluate(() => {
@@ -20,6 +32,15 @@ describe('the start page', () => {
     app = await startTestApp();
   });
   afterAll(async () => app?.close());
+
+  it('shows the logo and nothing to tap while its script has not run', async () => {
+    const page = await (await app.browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(app.server.url, { waitUntil: 'load' });
+
+    expect(await page.evaluate(() => 'app' in window)).toBe(false);
+    expect(await reachable(page)).toEqual({ controls: [], popups: [], logo: true });
+  });
 
   it('fetches only the pictures it shows and no sound; through the login nothing answers 404 but a missing picture', async () => {
     const [user] = await friendAccounts(app, ['Newcomer']);
