@@ -88,6 +88,7 @@ export function createPages(doc: Document = document): Pages {
       doc.addEventListener('click', onClick);
       doc.addEventListener('keydown', (event) => {
         if (event.key === 'Escape' && popups.closeTop()) event.preventDefault();
+        else if (event.key === 'Tab' && popups.moveFocus(event.shiftKey)) event.preventDefault();
       });
       win.addEventListener('popstate', () => {
         if (!hashListening) return;

@@ -1,7 +1,7 @@
 // Popups of the page framework: elements with data-role="popup", kept outside every page and shown
 // over a screen that covers the page; a tap on the screen closes the open popups that allow it.
-// They are modal dialogs for the keyboard too: an open popup has the focus, Escape closes the one
-// on top, and the focus goes back where it was.
+// They are modal dialogs for the keyboard too: an open popup has the focus, Tab goes round its
+// controls without leaving it, Escape closes the one on top, and the focus goes back where it was.
 import type { PopupEventName } from './pages';
 
 export interface Popups {
@@ -13,6 +13,8 @@ export interface Popups {
   close(popupId: string): void;
   /** Escape: closes the popup on top, whether dismissible by a tap or not; false when none is open. */
   closeTop(): boolean;
+  /** Tab (Shift+Tab backwards): the next control of the popup on top, round again past its ends; false when none is open. */
+  moveFocus(backwards: boolean): boolean;
   /** A tap on the screen: closes the open popups that are not marked data-dismissible="false". */
   dismiss(): void;
   on(event: PopupEventName, popupId: string, handler: () => void): void;
@@ -66,10 +68,18 @@ export function createPopups(doc: Document): Popups {
       popup.classList.add('popup-open');
       fire('popupafteropen', popupId);
       // The keyboard goes where the eyes go: into the popup, not the page behind it.
-      const first = [...popup.querySelectorAll<HTMLElement>('button, [href], input, select, textarea')].find((control) => focusable(control, popup));
-      (first ?? popup).focus();
+      (controlsOf(popup)[0] ?? popup).focus();
     },
     close,
+    moveFocus(backwards) {
+      const top = stack.at(-1)?.popup;
+      if (!top) return false;
+      const controls = controlsOf(top);
+      const at = controls.indexOf(doc.activeElement as HTMLElement);
+      const next = at < 0 ? (backwards ? controls.length - 1 : 0) : (at + (backwards ? -1 : 1) + controls.length) % controls.length;
+      (controls[next] ?? top).focus();
+      return true;
+    },
     closeTop() {
       const top = stack.at(-1);
       if (top) close(top.popup.id);
@@ -85,6 +95,12 @@ export function createPopups(doc: Document): Popups {
       listeners.set(key, handlers);
     },
   };
+}
+
+/** The controls of a popup that can take the focus, in the document's order. */
+function controlsOf(popup: HTMLElement): HTMLElement[] {
+  const controls = popup.querySelectorAll<HTMLElement>('button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])');
+  return [...controls].filter((control) => focusable(control, popup));
 }
 
 /** Whether a control inside `container` can take the focus: enabled, and neither it nor a parent hidden. */

@@ -7,11 +7,12 @@ describe('popups and the keyboard', () => {
   let document: Document;
   const closed: string[] = [];
   const popup = (id: string) => document.getElementById(id)!;
-  const escape = () => {
-    const event = new document.defaultView!.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+  const press = (key: string, shiftKey = false) => {
+    const event = new document.defaultView!.KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
     document.activeElement!.dispatchEvent(event);
     return event.defaultPrevented;
   };
+  const escape = () => press('Escape');
 
   beforeEach(() => {
     closed.length = 0;
@@ -21,6 +22,7 @@ describe('popups and the keyboard', () => {
       <div data-role="page" id="Chat"><button id="opener">Add media</button><input id="field" /></div>
       <div data-role="popup" id="media" data-dismissible="false">
         <button style="display: none">Hidden</button><button disabled>Off</button><button id="takePicture">Take picture</button>
+        <input id="caption" /><input type="hidden" /><a href="#Chat" id="cancelMedia">Cancel</a>
       </div>
       <div data-role="popup" id="alert" role="alertdialog"><p>No buttons</p></div>`;
     pages = createPages(document);
@@ -58,5 +60,25 @@ describe('popups and the keyboard', () => {
     pages.closePopup('media');
     expect(document.activeElement?.id).toBe('field');
     expect(escape()).toBe(false);
+  });
+
+  it.each([
+    ['Tab', false, ['caption', 'cancelMedia', 'takePicture', 'caption']],
+    ['Shift+Tab', true, ['cancelMedia', 'caption', 'takePicture', 'cancelMedia']],
+  ])('keep %s going round the controls of the open popup', (_key, backwards, stops) => {
+    pages.openPopup('media');
+    const visited = stops.map(() => (press('Tab', backwards), document.activeElement?.id));
+    expect(visited).toEqual(stops);
+  });
+
+  it('bring the focus back into the popup on top from the page behind it, or keep it on a popup without controls', () => {
+    pages.openPopup('media');
+    popup('field').focus();
+    expect([press('Tab'), document.activeElement?.id]).toEqual([true, 'takePicture']);
+    pages.openPopup('alert');
+    expect([press('Tab'), document.activeElement]).toEqual([true, popup('alert')]);
+    pages.closePopup('alert');
+    pages.closePopup('media');
+    expect(press('Tab')).toBe(false);
   });
 });
