@@ -57,7 +57,6 @@ export class SqlError extends Error {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SqlResultRow = Record<string, any>;
 
 export interface SqlResultSetRowList {

@@ -50,7 +50,6 @@ export interface Transfer {
   download(serverUrl: string, targetUrl: string, onProgress?: ProgressListener, stop?: AbortSignal): Promise<FileEntry>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type RequestHandler = ((this: any, event: ProgressEvent) => unknown) | null;
 
 /** The part of XMLHttpRequest an upload needs. */
