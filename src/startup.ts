@@ -25,10 +25,6 @@ export function startManagers(rows: ManagerRow[] = managerTable): void {
     }
     debugConsole.route((data, source, level) => DoLog(data, source, level));
     for (const row of rows) {
-      if (!row.create) {
-        trace('Not built yet, skipped: ' + row.global);
-        continue;
-      }
       registerGlobal(row.global, row.create(registry.generalConfig));
       debugConsole.log(row.trace, 'Index', LogLevel.Info);
     }
@@ -69,11 +65,7 @@ export function attachCreateAndModel(elementId: string, model: unknown, windowsP
 }
 
 function bindRow(row: BindingRow): void {
-  if (!row.create && !row.existing) {
-    trace('Not built yet, skipped: ' + (row.global ?? row.elementId));
-    return;
-  }
-  const model = row.existing ? lookupGlobal(row.existing) : row.create!(registry.generalConfig);
+  const model = row.existing !== undefined ? lookupGlobal(row.existing) : row.create(registry.generalConfig);
   if (row.alsoRegisterAs) registerGlobal(row.alsoRegisterAs, model);
   if (row.attach) {
     attachCreateAndModel(row.elementId, model, row.global!);

@@ -50,7 +50,7 @@ import { bySortWeight, mostPopularFirst, newestFirst } from './stiklets/storeLis
 export interface ManagerRow {
   global: string;
   trace: string;
-  create?: (config: GeneralConfig) => unknown;
+  create: (config: GeneralConfig) => unknown;
 }
 
 export const managerTable: ManagerRow[] = [
@@ -89,14 +89,24 @@ export const managerTable: ManagerRow[] = [
   },
 ];
 
-export interface BindingRow {
+export type BindingRow = BindingTarget &
+  (
+    | {
+        /** Builds the model. */
+        create: (config: GeneralConfig) => unknown;
+        existing?: never;
+      }
+    | {
+        /** An existing global to bind instead of a new model. */
+        existing: string;
+        create?: never;
+      }
+  );
+
+interface BindingTarget {
   elementId: string;
   /** The global the model is registered under; the vrip settings page's model has none. */
   global?: string;
-  /** Builds the model; rows that bind a global made earlier have none. */
-  create?: (config: GeneralConfig) => unknown;
-  /** An existing global to bind instead of a new model. */
-  existing?: string;
   /** Bound through `attachCreateAndModel`, which also registers the global and logs its members. */
   attach: boolean;
   /** Registers the new model under this name too, before binding. */

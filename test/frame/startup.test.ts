@@ -21,20 +21,17 @@ class Model {
 }
 
 describe('startManagers', () => {
-  it('creates the rows in order with their trace lines, skips rows not built, and routes the console', () => {
+  it('creates the rows in order with their trace lines, and routes the console', () => {
     const made: string[] = [];
     startManagers([
       { global: 'first', trace: 'First is go.', create: () => made.push('first') },
-      { global: 'absent', trace: 'Absent is go.' },
       { global: 'second', trace: 'Second is go.', create: (config) => ({ config }) },
     ]);
     expect(made).toEqual(['first']);
     expect((lookupGlobal('second') as { config: unknown }).config).toBe(t.registry.generalConfig);
-    expect(lookupGlobal('absent')).toBeUndefined();
     expect(logged()).toEqual([
       'Managers are START.',
       'First is go.',
-      'Not built yet, skipped: absent',
       'Second is go.',
       'Managers are GO.',
     ]);
