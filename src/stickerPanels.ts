@@ -42,6 +42,8 @@ const CANCEL_BUTTONS = [
   { popup: 'popupFullscreenSticker3', button: 'popupFullscreenStickerCancel3' },
 ];
 const FADE_DELAY_MS = 50;
+/** The panel's growth (`.sticker-panel` in app.css), after which the page is as tall as it gets. */
+const PANEL_GROWTH_MS = 250;
 
 const elements = () => registry.platform.elements;
 const isOpen = (p: Panel) => elements()?.hasClass(p.panel, 'active') ?? false;
@@ -52,6 +54,9 @@ function setPanel(p: Panel, enable: boolean): void {
   if (open === enable) return;
   elements()?.setClass(p.panel, 'active', enable);
   elements()?.setClass(p.button, 'active', enable);
+  // The panel grows the footer, which stays at the bottom of the screen: without a scroll, it would
+  // cover the newest messages, where the user is about to post.
+  if (enable) registry.platform.scheduler.after(PANEL_GROWTH_MS, () => registry.platform.viewport?.scrollToBottom());
 }
 
 function togglePanel(p: Panel): void {

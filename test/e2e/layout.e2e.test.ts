@@ -1,7 +1,7 @@
 // Every page and popup on phone screens from 320 to 430 px wide and in landscape, filled with long
 // names, long texts and big counts: nothing that should be seen lies off the screen or is cut, axe
 // finds no serious or critical fault, and the keyboard's focus shows. The main screens are saved as
-// pictures at 390 px wide, to be looked at by eye (test-results/screens/).
+// pictures at 320, 390 and 430 px wide, to be looked at by eye (test-results/screens/).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,8 +81,9 @@ async function tap(page: Page, scope: string, label: string, target: string): Pr
   await shown(page, target);
 }
 
-/** Closes what a screen left open: popups (by Escape, as a keyboard user would) and the recording panel. */
+/** Closes what a screen left open: popups (by Escape, as a keyboard user would), the recording panel and the outage's overlay. */
 async function closeEverything(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).app?.loadingAnimationController.hide('layout'));
   for (let left = 5; left > 0 && (await page.locator('[data-role="popup"].popup-open').count()) > 0; left--) await page.keyboard.press('Escape');
   if (await page.locator('.audio-capture:not([hidden])').isVisible()) await page.locator('#audioCaptureCancel').click();
 }
@@ -136,6 +137,7 @@ describe('every page at phone sizes', () => {
     const groupId = (
       await get(app, `/group/create/${friends.map((f) => f.id).join(',')}?` + new URLSearchParams({ name: 'The Saturday Morning Climbing and Breakfast Club' }), viewer.cookie)
     ).groupId;
+    const pairId = (await get(app, `/group/create/${friends[2].id},${friends[3].id}?` + new URLSearchParams({ name: 'Pair' }), viewer.cookie)).groupId;
 
     const context = await app.browser.newContext({ viewport: VIEWPORTS[1] });
     await context.addInitScript((book) => localStorage.setItem('devContacts', book), JSON.stringify(CONTACTS));
@@ -151,6 +153,7 @@ describe('every page at phone sizes', () => {
     await sendTexts(app, friends[0], chatId, texts);
     await sendTexts(app, friends[1], secondChat, [UNBROKEN]);
     await sendTexts(app, friends[2], groupId, [LONG_TEXT]);
+    await sendTexts(app, friends[3], pairId, ['Two of us']);
     await eventually(
       async () => (await page.evaluate((id) => (window as any).app.homeScreenModel.pendingMessagesArray()[id], chatId)) === UNREAD,
       30_000,
@@ -183,6 +186,12 @@ describe('every page at phone sizes', () => {
     const firstSticker = p.locator(`${panel} .sticker-grid img`).first();
     await eventually(() => firstSticker.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 15_000);
     await p.waitForTimeout(300);
+  };
+  /** The newest message stands above the conversation's footer, open sticker panel and all. */
+  const newestShown = async (p: Page) => {
+    const newest = await p.locator('#CurrentConversationBlocks .chat-text').last().boundingBox();
+    const footer = await p.locator('#ConversationID .conversation-footer').boundingBox();
+    expect(newest!.y + newest!.height).toBeLessThanOrEqual(footer!.y + 1);
   };
   const popup = async (p: Page, id: string) => {
     await eventually(() => p.locator(`#${id}.popup-open`).isVisible(), 15_000);
@@ -218,14 +227,39 @@ describe('every page at phone sizes', () => {
 
   const screens: Screen[] = [
     { name: 'start', guest: true, open: (p) => shown(p, '#LoginScreenConnectedToServer') },
-    { name: 'login', guest: true, open: (p) => tap(p, '#Start', 'Have an account? Log in', '#Login') },
+    { name: 'login', guest: true, open: (p) => tap(p, '#Start', 'Have an account? Log in', '#Login'), picture: 'login' },
     { name: 'sign-up', guest: true, open: async (p) => (await showPage(p, '#Start'), tap(p, '#Start', 'Sign up', '#EmailSignup')) },
     { name: 'home screen', open: (p) => home(p), picture: 'home' },
-    { name: 'inbox', open: (p) => home(p, 'Chats', '#Inbox'), picture: 'inbox' },
+    {
+      name: 'inbox',
+      open: async (p) => {
+        await home(p, 'Chats', '#Inbox');
+        await eventually(async () => (await p.locator('#inboxList .group-box').count()) === 2, 15_000);
+        // A group's pictures, two or three, stand in the middle of their row.
+        const offCentre = await p.locator('#inboxList .group-box').evaluateAll((boxes) =>
+          boxes.map((box) => {
+            const pictures = [...box.querySelectorAll('.avatar')].map((picture) => picture.getBoundingClientRect());
+            const row = box.closest('.conversation')!.getBoundingClientRect();
+            const middle = (Math.min(...pictures.map((r) => r.top)) + Math.max(...pictures.map((r) => r.bottom))) / 2;
+            return Math.round(middle - (row.top + row.bottom) / 2);
+          }),
+        );
+        expect(offCentre.map((off) => Math.abs(off) <= 2)).toEqual([true, true]);
+      },
+      picture: 'inbox',
+    },
+    {
+      name: 'outage',
+      open: async (p) => {
+        await home(p, 'Chats', '#Inbox');
+        await p.evaluate(() => (window as any).app.loadingAnimationController.show('layout', 'Searching for Server.'));
+      },
+      picture: 'outage',
+    },
     { name: 'friends', open: (p) => home(p, 'Friends', '#Friends'), picture: 'friends' },
     { name: 'friend requests', open: (p) => home(p, 'Friend requests', '#FriendRequests'), picture: 'friend-requests' },
     { name: 'contacts to invite', open: async (p) => (await home(p, 'Friends', '#Friends'), tap(p, '#Friends', 'Add friends', '#friendsAdd')) },
-    { name: 'Facebook friends', open: async (p) => (await home(p, 'Friends', '#Friends'), await tap(p, '#Friends', 'Add friends', '#friendsAdd'), tap(p, '#friendsAdd', 'FACEBOOK', '#friendsFacebook')) },
+    { name: 'Facebook friends', open: async (p) => (await home(p, 'Friends', '#Friends'), await tap(p, '#Friends', 'Add friends', '#friendsAdd'), tap(p, '#friendsAdd', 'FACEBOOK', '#friendsFacebook')), picture: 'facebook-friends' },
     {
       name: 'user search',
       open: async (p) => {
@@ -237,8 +271,8 @@ describe('every page at phone sizes', () => {
         await shown(p, '#friendsSearchList .person-row');
       },
     },
-    { name: 'own profile', open: async (p) => (await home(p), await p.locator('#HomeScreen .home-profile').click(), shown(p, '#ProfileOwn')) },
-    { name: 'profile editor', open: async (p) => (await home(p), await p.locator('#HomeScreen .home-profile').click(), tap(p, '#ProfileOwn', 'Edit profile', '#ProfileEdit')) },
+    { name: 'own profile', open: async (p) => (await home(p), await p.locator('#HomeScreen .home-profile').click(), shown(p, '#ProfileOwn')), picture: 'own-profile' },
+    { name: 'profile editor', open: async (p) => (await home(p), await p.locator('#HomeScreen .home-profile').click(), tap(p, '#ProfileOwn', 'Edit profile', '#ProfileEdit')), picture: 'profile-editor' },
     {
       name: "a friend's profile",
       open: async (p) => {
@@ -287,7 +321,11 @@ describe('every page at phone sizes', () => {
     { name: 'confirmation', open: longAlert('OkCancelAlertModel') },
     { name: 'conversation', open: conversation, picture: 'conversation' },
     { name: 'media popup', open: async (p) => (await conversation(p), await tap(p, '#ConversationID', 'Add media', '#popupAddMediaToMessage'), popup(p, 'popupAddMediaToMessage')) },
-    { name: 'sticker panel', open: async (p) => (await conversation(p), stickers(p, '#ConversationID', '#StickerButton', '#stickers')), picture: 'stickers' },
+    {
+      name: 'sticker panel',
+      open: async (p) => (await conversation(p), await stickers(p, '#ConversationID', '#StickerButton', '#stickers'), newestShown(p)),
+      picture: 'stickers',
+    },
     {
       name: 'sticker preview',
       open: async (p) => {
@@ -359,8 +397,8 @@ describe('every page at phone sizes', () => {
       await p.setViewportSize(viewport);
       await p.evaluate(() => new Promise(requestAnimationFrame));
       for (const fault of await layoutFaults(p, RULES)) faults.push(`${viewport.name}: ${fault}`);
+      if (screen.picture && viewport.name !== 'landscape') await p.screenshot({ path: join(SCREENS_DIR, `${screen.picture}-${viewport.width}.png`) });
       if (viewport.width === 390) {
-        if (screen.picture) await p.screenshot({ path: join(SCREENS_DIR, `${screen.picture}-390.png`) });
         const axe = await new AxeBuilder({ page: p }).analyze();
         for (const violation of axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
           faults.push(`axe ${violation.impact} ${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);

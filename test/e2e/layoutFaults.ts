@@ -1,6 +1,7 @@
 // What a person would see as broken on a phone screen, measured in the page: something that should
 // be seen lies off the screen or is cut by its row, a text spills out of its box or is cut without an
-// ellipsis, a time or counter is shortened, a page title is off centre, a field touches the edge.
+// ellipsis, a time or counter is shortened, a page title is off centre or covered, a field or a wide
+// button touches the edge, a control is written in another font than the page.
 import type { Page } from 'playwright-core';
 
 export interface LayoutRules {
@@ -112,7 +113,9 @@ export function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> 
         const slides = [...(element.firstElementChild?.children ?? [])].map((slide) => slide.getBoundingClientRect().left);
         if (slides.length > 0 && !slides.some((left) => Math.abs(left - box.left) <= slack)) faults.push(`${name(element)} shows no slide in its place`);
       }
-      if (element.matches('input:not([type=checkbox]):not([type=radio]), textarea, select')) {
+      if (element.matches('button, input, select, textarea') && style.fontFamily !== getComputedStyle(document.body).fontFamily)
+        faults.push(`${name(element)} is written in another font than the page`);
+      if (element.matches('input:not([type=checkbox]):not([type=radio]), textarea, select, .button.block')) {
         if (box.left < body.left + 8 || box.right > body.right - 8) faults.push(`${name(element)} has no margin to the screen's edge`);
       }
       if (element.matches('.page-header h1') && element.scrollWidth <= element.clientWidth) {
@@ -126,6 +129,9 @@ export function layoutFaults(page: Page, rules: LayoutRules): Promise<string[]> 
         const widest = Math.max(0, ...sides.map((side) => side.getBoundingClientRect().width));
         const room = bar.clientWidth - parseFloat(getComputedStyle(bar).paddingLeft) * 2 - 2 * parseFloat(getComputedStyle(bar).columnGap) - 2 * widest;
         if (text.width > 0 && text.width <= room && Math.abs(off) > 2) faults.push(`${name(element)} is off centre by ${Math.round(off)} px`);
+        // Nothing but an open popup, which dims the whole screen, lies over the title.
+        const over = document.elementFromPoint((text.left + text.right) / 2, (text.top + text.bottom) / 2);
+        if (text.width > 0 && over && !bar.contains(over) && !over.closest('.popup-screen, [data-role="popup"]')) faults.push(`${name(element)} is covered by ${name(over)}`);
       }
     }
     // Within a page, what is fixed to the screen covers no text or control of the page's own.
