@@ -65,9 +65,18 @@ describe('what is typed while the server cannot take it', () => {
     for (const page of [ann.page, bob.page]) await expect.poll(() => masterValue(page), { timeout: 30_000 }).toBe(Ready);
   }
 
+  /** A text of Ann's that Bob has stored: what a test checks comes after it, whichever tests ran before. */
+  async function marker(text: string): Promise<string> {
+    await bothReady();
+    await openConversation(ann.page, conversationId);
+    await type(ann.page, text);
+    await expect.poll(() => stored(bob.page, conversationId), { timeout: 30_000 }).toContain(text);
+    return text;
+  }
+
   it('a hung server that then dies: the texts show as not yet sent and arrive once, in order, after it is back', async () => {
-    await type(ann.page, 'before the hang');
-    await expect.poll(() => shownTexts(bob.page)).toContain('before the hang');
+    const start = await marker('before the hang');
+    await expect.poll(() => shownTexts(bob.page)).toContain(start);
 
     app.hangServer();
     const typed = ['one while hung', 'two while hung', 'three while hung'];
@@ -79,14 +88,15 @@ describe('what is typed while the server cannot take it', () => {
     await app.killServer();
     await app.restartServer();
     await bothReady();
-    await after(() => stored(bob.page, conversationId), 'before the hang', typed);
-    await after(() => onServer(bob.page, conversationId), 'before the hang', typed);
-    await after(() => stored(ann.page, conversationId), 'before the hang', typed);
+    await after(() => stored(bob.page, conversationId), start, typed);
+    await after(() => onServer(bob.page, conversationId), start, typed);
+    await after(() => stored(ann.page, conversationId), start, typed);
     await expect.poll(() => notYetSent(ann.page), { timeout: 10_000 }).toEqual([]);
-    await after(() => shownTexts(bob.page), 'before the hang', typed);
+    await after(() => shownTexts(bob.page), start, typed);
   });
 
   it('a stopped server: what is sent meanwhile waits as not yet sent and arrives once, in order, after it is back', async () => {
+    const start = await marker('before the stop');
     await app.stopServer();
     await expect.poll(() => masterValue(ann.page), { timeout: 10_000 }).toBeLessThan(Ready);
     const typed = ['one while stopped', 'two while stopped'];
@@ -95,12 +105,13 @@ describe('what is typed while the server cannot take it', () => {
 
     await app.restartServer();
     await bothReady();
-    await after(() => stored(bob.page, conversationId), 'three while hung', typed);
-    await after(() => onServer(bob.page, conversationId), 'three while hung', typed);
+    await after(() => stored(bob.page, conversationId), start, typed);
+    await after(() => onServer(bob.page, conversationId), start, typed);
     await expect.poll(() => notYetSent(ann.page), { timeout: 10_000 }).toEqual([]);
   });
 
   it('a reload keeps what waits, and sends it once logged in again', async () => {
+    const start = await marker('before the reload');
     await app.stopServer();
     await expect.poll(() => masterValue(ann.page), { timeout: 10_000 }).toBeLessThan(Ready);
     const typed = ['first before the reload', 'second before the reload'];
@@ -116,13 +127,13 @@ describe('what is typed while the server cannot take it', () => {
     await ann.page.unroute(probe);
     await logIn(ann.page, ann.email, PASSWORD);
     await bothReady();
-    await after(() => stored(bob.page, conversationId), 'two while stopped', typed);
-    await after(() => onServer(bob.page, conversationId), 'two while stopped', typed);
+    await after(() => stored(bob.page, conversationId), start, typed);
+    await after(() => onServer(bob.page, conversationId), start, typed);
     await eventually(async () => (await queryRows(ann.page, 'SELECT payload FROM outbox')).length === 0, 10_000);
   });
 
   it('a message sent again because its relay was lost is stored once', async () => {
-    await openConversation(ann.page, conversationId);
+    const start = await marker('before the lost relay');
     // The relay of Ann's next own text gets lost on its way back to her phone.
     await ann.page.evaluate(() => {
       const manager = (window as any).app.connectionManager;
@@ -134,15 +145,15 @@ describe('what is typed while the server cannot take it', () => {
       };
     });
     await type(ann.page, 'sent twice');
-    await after(() => stored(bob.page, conversationId), 'second before the reload', ['sent twice']);
+    await after(() => stored(bob.page, conversationId), start, ['sent twice']);
     expect(await notYetSent(ann.page)).toEqual(['sent twice']);
 
     // A new link: the outbox sends it again under the same id.
     await ann.page.evaluate(() => (window as any).app.masterManager._websocket.ws.close());
     await expect.poll(() => notYetSent(ann.page), { timeout: 30_000 }).toEqual([]);
-    await after(() => stored(ann.page, conversationId), 'second before the reload', ['sent twice']);
-    await after(() => onServer(ann.page, conversationId), 'second before the reload', ['sent twice']);
-    await after(() => stored(bob.page, conversationId), 'second before the reload', ['sent twice']);
+    await after(() => stored(ann.page, conversationId), start, ['sent twice']);
+    await after(() => onServer(ann.page, conversationId), start, ['sent twice']);
+    await after(() => stored(bob.page, conversationId), start, ['sent twice']);
   });
 
   it('a member removed from a group while offline: what they typed there leaves the outbox at the next login, and they are told', async () => {
