@@ -119,6 +119,7 @@ export class GroupsManager {
         schema: SetMembersAnswer,
         onAnswer: (answer) => {
           if (!answer.success) return;
+          registry.conversationManager?.setMembers(groupId, listOfMembers.includes(ownUserId()) ? listOfMembers : null);
           this.storeMembers(groupId, listOfMembers, tellWhenComplete, onSuccess);
         },
       });
@@ -162,6 +163,7 @@ export class GroupsManager {
       (error) => DoLogError('CreateGroup transaction', error, SOURCE),
       () => {
         this.groupsById({ ...this.groupsById(), [groupId]: { groupId, name, description } });
+        registry.conversationManager?.setMembers(groupId, members);
         callSafely('CreateGroup tellWhenComplete', tellWhenComplete, answer);
       },
     );
