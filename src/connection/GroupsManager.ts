@@ -14,6 +14,7 @@ import { errorHandler } from '../iosdb/handlers';
 import { ownUserId } from './neighbourCalls';
 
 const SOURCE = 'GroupsManager';
+const GROUPS_PAGE = 'Groups';
 
 export const GroupRecord = takes<wire.GroupRecord>()(v.looseObject({
   groupUUID: ServerId,
@@ -137,6 +138,10 @@ export class GroupsManager {
         for (const record of records) tx.executeSql(INSERT_GROUP, [record.groupUUID, record.name, record.description]);
       },
       (error) => DoLogError('GetGroups transaction', error, SOURCE),
+      // A list that comes while the groups page is shown, after a notice from the server, shows there.
+      () => {
+        if (registry.platform.pages.activePageId() === GROUPS_PAGE) registry.getGroupsPage?.();
+      },
     );
     const byId: GroupsById = {};
     for (const record of records) {
