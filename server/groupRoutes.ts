@@ -53,18 +53,16 @@ export function addGroupRoutes(router: Router, deps: GroupDeps): void {
           return sendJson(ctx.res, 403, { success: false, error: 'not a member of this group' });
         const members = [...new Set(ids)];
         if (!allKnown(members)) return sendJson(ctx.res, 404, { success: false, error: 'unknown user' });
-        const before = new Set(conversations.members(groupId));
+        const before = conversations.members(groupId);
         // Those already in the group stay: a block keeps the blocked user from bringing the blocker in.
-        if (friends.isBlockedByAny(session.userId, members.filter((id) => !before.has(id))))
+        if (friends.isBlockedByAny(session.userId, members.filter((id) => !before.includes(id))))
           return sendJson(ctx.res, 403, { success: false, error: 'refused' });
         if (members.length === 0) conversations.delete(groupId);
-        else {
-          conversations.setMembers(groupId, members);
-          sockets.sendTo(
-            members.filter((id) => !before.has(id)),
-            { newConversation: groupId },
-          );
-        }
+        else conversations.setMembers(groupId, members);
+        // Everyone in the group before or after sees a change: those who stay new names, those
+        // left out a group that is gone, so each of their apps fetches its groups again.
+        const changed = before.length !== members.length || before.some((id) => !members.includes(id));
+        if (changed) sockets.sendTo([...new Set([...before, ...members])], { newConversation: groupId });
         sendJson(ctx.res, 200, { success: true });
       }),
     );

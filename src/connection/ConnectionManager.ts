@@ -63,6 +63,8 @@ export class ConnectionManager {
     if (isSet(frame.newConversation)) {
       logger.log('newConversation ' + JSON.stringify(frame.newConversation));
       registry.conversationManager.GetConversations();
+      // The notice also stands for a group made or changed: its name and row come with the groups.
+      registry.groupsManager.GetGroups();
       return;
     }
     if (isSet(frame.newFriend)) {

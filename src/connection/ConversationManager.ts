@@ -199,11 +199,17 @@ export class ConversationManager {
     }
   }
 
-  /** The first conversation of the map whose members are exactly these ids, in any order. */
+  /**
+   * The first conversation of the map whose members are exactly these ids, in any order, that is
+   * not a group's: a group of the same people is still not theirs to write to from a friend list,
+   * or a message meant for them alone would reach whoever joins the group later.
+   */
   findConversationThatMatchMembers(members: string[]): string | undefined {
     const map = this.conversations.read();
     if (!map) return undefined;
+    const groups = registry.groupsManager?.groupsById() ?? {};
     return Object.keys(map).find((conversationId) => {
+      if (Object.prototype.hasOwnProperty.call(groups, conversationId)) return false;
       const list = map[conversationId];
       // Both directions, so a repeated id in `members` cannot stand in for a different member.
       return (
@@ -212,5 +218,18 @@ export class ConversationManager {
         list.every((id) => members.includes(id))
       );
     });
+  }
+
+  /**
+   * A member change made on this phone, written into the map at once (and published) rather than
+   * at the next list: the look-up above and the history sync must not go on with the old members.
+   * `members` null: the user is no longer in it.
+   */
+  setMembers(conversationId: string, members: readonly string[] | null): void {
+    const map = this.conversations.read();
+    if (!map) return;
+    if (members) map[conversationId] = [...members];
+    else delete map[conversationId];
+    this.conversations.write(map);
   }
 }

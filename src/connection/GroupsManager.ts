@@ -16,6 +16,7 @@ import { ownUserId } from './neighbourCalls';
 const SOURCE = 'GroupsManager';
 /** The user waits on the page for a group change: told when no answer came. */
 const CHANGE_TIMEOUT_MS = 15000;
+const GROUPS_PAGE = 'Groups';
 
 export const GroupRecord = takes<wire.GroupRecord>()(v.looseObject({
   groupUUID: ServerId,
@@ -133,6 +134,7 @@ export class GroupsManager {
         schema: SetMembersAnswer,
         onAnswer: (answer) => {
           if (!answer.success) return refused('no success');
+          registry.conversationManager?.setMembers(groupId, listOfMembers.includes(ownUserId()) ? listOfMembers : null);
           this.storeMembers(groupId, listOfMembers, tellWhenComplete, onSuccess);
         },
         onFailure: (status, reason) => refused(status + ' ' + reason),
@@ -152,6 +154,10 @@ export class GroupsManager {
         for (const record of records) tx.executeSql(INSERT_GROUP, [record.groupUUID, record.name, record.description]);
       },
       (error) => DoLogError('GetGroups transaction', error, SOURCE),
+      // A list that comes while the groups page is shown, after a notice from the server, shows there.
+      () => {
+        if (registry.platform.pages.activePageId() === GROUPS_PAGE) registry.getGroupsPage?.();
+      },
     );
     const byId: GroupsById = {};
     for (const record of records) {
@@ -178,6 +184,7 @@ export class GroupsManager {
       (error) => DoLogError('CreateGroup transaction', error, SOURCE),
       () => {
         this.groupsById({ ...this.groupsById(), [groupId]: { groupId, name, description } });
+        registry.conversationManager?.setMembers(groupId, members);
         callSafely('CreateGroup tellWhenComplete', tellWhenComplete, answer);
       },
     );

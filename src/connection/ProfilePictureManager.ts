@@ -10,6 +10,7 @@ import { FileErrorCode, type Entry, type FileMetadata, type Files } from '../pla
 import type { Cancel } from '../platform/scheduler';
 import { LocalClassLogger, LogLevel } from './logging';
 import { serverGet, segment } from './serverGet';
+import { isPictureDataUrl } from './pictureText';
 
 export interface PictureRecord {
   src: string;
@@ -154,7 +155,10 @@ export class ProfilePictureManager {
     try {
       serverGet(this.config.urls.persons.getProfilePicture + segment(userId), {
         expect: 'text',
-        onAnswer: (text) => this.pictureArrived(userId, text, callOnComplete),
+        onAnswer: (text) =>
+          isPictureDataUrl(text)
+            ? this.pictureArrived(userId, text, callOnComplete)
+            : this.refreshFailed(userId, 'the answer is no picture', callOnComplete),
         onFailure: (status) => {
           // The time suffix makes each "no picture" a new address, so an image element shows it afresh.
           if (status === 404) this.pictureArrived(userId, this.defaultProfilePictureUrl + '?' + this.getRoundedQueryTimeStamp(), callOnComplete);
@@ -261,12 +265,16 @@ export class ProfilePictureManager {
       entry
         .text()
         .then((text) => {
+          // Left without its metadata, a file that holds no picture is fetched again at the next refresh.
+          if (!isPictureDataUrl(text)) return undefined;
           record.src = text;
           record.timestamp = this.now();
           return entry.getMetadata();
         })
         .then(
-          (metadata) => void (record.metadata = metadata),
+          (metadata) => {
+            if (metadata) record.metadata = metadata;
+          },
           (error) => this.logger.error('read ' + entry.name, error),
         );
     }

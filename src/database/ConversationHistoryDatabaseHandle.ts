@@ -163,7 +163,7 @@ export class ConversationHistoryDatabaseHandle {
         }
         const choice = { kind: 'after' as const, afterMessageId: newest.messageid as string, unread: 0, liveSeen };
         choose(choice);
-        // The cached messages newer than the last-seen one are unread; none seen counts them all.
+        // The cached messages of others newer than the last-seen one are unread; none seen counts them all.
         tx.executeSql(
           'SELECT m.timeStamp FROM conversationlastmessage l JOIN conversationmessages m ' +
             'ON m.messageid = l.messageid AND m.serverid = l.serverid ' +
@@ -172,8 +172,8 @@ export class ConversationHistoryDatabaseHandle {
           (tx, seen) => {
             const seenTime = seen.rows.length > 0 ? seen.rows.item(0).timeStamp : 0;
             tx.executeSql(
-              'SELECT COUNT(*) FROM conversationmessages WHERE conversationid = ? AND serverid = ? AND timeStamp > ?',
-              [conversationId, server, seenTime],
+              'SELECT COUNT(*) FROM conversationmessages WHERE conversationid = ? AND serverid = ? AND timeStamp > ? AND userid IS NOT ?',
+              [conversationId, server, seenTime, own],
               (_tx, count) => {
                 choice.unread = count.rows.item(0)['COUNT(*)'];
               },
@@ -284,8 +284,10 @@ export class ConversationHistoryDatabaseHandle {
 
   private afterStored(conversationId: string, list: HistoryItem[], added: HistoryItem[], whole: boolean): void {
     const home = registry.homeScreenModel;
-    if (whole) home.setPendingMessages(conversationId, added.length);
-    else home.adjustPendingMessages(conversationId, added.length);
+    const own = ownerScope();
+    const unread = added.filter((item) => item.sourceUserUUID !== own).length;
+    if (whole) home.setPendingMessages(conversationId, unread);
+    else home.adjustPendingMessages(conversationId, unread);
     if (added.length === 0) return;
     clearHiddenConversation(conversationId);
     trySend(conversationId, list[list.length - 1].messageUUID, MarkKind.received);

@@ -2,7 +2,7 @@
 import ko from 'knockout';
 import { registry } from '../registry';
 import { DoLog, DoLogError, LogLevel } from '../connection/logging';
-import { setProfilePictures } from '../model/pictureCache';
+import { getProfilePicture } from '../model/pictureCache';
 import { formatTime } from './formatTime';
 
 export interface FriendRequestRow {
@@ -10,7 +10,8 @@ export interface FriendRequestRow {
   line: string;
   time: string;
   imgId: string;
-  src: string;
+  /** Bound, not set by element id: the page may not be made yet when the pictures are known. */
+  src: ko.Observable<string>;
   accept(): void;
 }
 
@@ -29,7 +30,7 @@ export function showFriendRequests(transition: boolean): void {
           line: (entry.userName ?? '') + '(' + (entry.firstName ?? '') + ' ' + (entry.lastName ?? '') + ')',
           time: formatTime(entry.timeStamp) + ' >',
           imgId: 'showFriendRequestsProfilePictureId' + requesterId,
-          src: avatar,
+          src: ko.observable(avatar),
           accept: () => registry.friendsManager.RequestFriendship(requesterId, 'Request Accepted!'),
         });
       } catch (error) {
@@ -37,7 +38,7 @@ export function showFriendRequests(transition: boolean): void {
       }
     }
     friendRequestRows(rows);
-    setProfilePictures(rows.map(({ requesterId, imgId }) => ({ uuid: requesterId, imgId })));
+    for (const row of rows) getProfilePicture(row.requesterId, (source) => row.src(source));
     if (transition) registry.platform.pages.changePage('FriendRequests', { transition: 'fade' });
   } catch (error) {
     DoLogError('showFriendRequests', error, 'iosdb');

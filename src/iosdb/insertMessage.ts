@@ -1,7 +1,7 @@
 // Stores each message record the server pushes. The row is stored first, whether or not the
 // received mark can be sent; everything outside the database (marks, un-hiding, the page, the
 // unread count, the compose page's wait, the inbox) follows its transaction, and only for a new
-// row. The relay of the user's own message takes it out of the outbox in the same transaction,
+// row; the user's own messages are never unread. The relay of the user's own message takes it out of the outbox in the same transaction,
 // stored anew or not (it may have come in a history answer first). The caller's `onStored` and the
 // outbox hear once the rows are on disk; should that group commit fail, the lost rows are asked
 // of the server's history again and the outbox sends its messages again.
@@ -165,7 +165,7 @@ function afterStored(record: FromServerMessage, time: number, knownConversation:
       updateLastSeenMessage2(record.messageUUID, conversationId);
       return;
     }
-    registry.homeScreenModel.adjustPendingMessages(conversationId, 1);
+    if (record.sourceUserUUID !== ownerScope()) registry.homeScreenModel.adjustPendingMessages(conversationId, 1);
     if (registry.pendingConversationSwap !== null && registry.pendingConversationSwap === conversationId) {
       page?.showConversationPage(conversationId);
       registry.pendingConversationSwap = null;

@@ -18,9 +18,33 @@ export interface FriendEntry {
   entryClick(): void;
 }
 
-/** One column, a 800 px viewport, rows 87 px high: 10 rows a page. */
+/** A row of the list: a friend, or the divider above the first friend of a letter. */
+export interface FriendsListRow {
+  divider: { letter: string; section: string } | null;
+  friend: FriendEntry | null;
+}
+
+/** One column, a 800 px viewport, rows 87 px high: 10 rows a page. The style sheet lays rows out so. */
 const FRIENDS_WINDOW = { viewportHeight: 800, itemHeight: 87 };
+/** The height the style sheet gives a divider of this list. */
+const DIVIDER_HEIGHT = 28;
 const LIST_ID = 'friendsList';
+
+/**
+ * The dividers are rows of the list, not drawn into the page afterwards: the windowed list draws its
+ * rows again as it scrolls, and a divider put in between them would be lost at the next redraw.
+ */
+function withDividers(entries: readonly FriendEntry[]): FriendsListRow[] {
+  const rows: FriendsListRow[] = [];
+  let letter: string | null = null;
+  for (const friend of entries) {
+    const first = friend.name.trim().charAt(0).toUpperCase();
+    if (first !== letter && first !== '') rows.push({ divider: { letter: first, section: first.toLowerCase() }, friend: null });
+    letter = first;
+    rows.push({ divider: null, friend });
+  }
+  return rows;
+}
 
 export class FriendsModel {
   /** The last friend id list heard; an empty record until the first one. */
@@ -33,7 +57,10 @@ export class FriendsModel {
     const needle = this.searchText().trim().toLowerCase();
     return needle ? this.items().filter((entry) => entry.name.toLowerCase().includes(needle)) : this.items();
   });
-  readonly window = new WindowedList<FriendEntry>(this.matchingItems, FRIENDS_WINDOW);
+  readonly rows = ko.pureComputed(() => withDividers(this.matchingItems()));
+  readonly window = new WindowedList<FriendsListRow>(this.rows, FRIENDS_WINDOW, (row) =>
+    row.divider ? DIVIDER_HEIGHT : FRIENDS_WINDOW.itemHeight,
+  );
   private listElement: HTMLElement | null = null;
 
   constructor(config: GeneralConfig) {
@@ -82,11 +109,21 @@ export class FriendsModel {
     };
   }
 
-  /** The letter bar comes after the contacts list has its own, and only once the friends are in. */
+  /**
+   * The letter bar comes after the contacts list has its own, and only once the friends are in. Its
+   * letters are those of every friend listed, drawn or not; a tap first has the window draw the
+   * letter's divider.
+   */
   setAlphaScroll(): void {
     if (!registry.friendsManager.friendsDownloaded() || !registry.phoneContactsModel?.myAlphaScroll || !this.listElement) return;
-    registry.platform.pages.refreshList(this.listElement);
-    registry.trindle?.(this.listElement, false);
+    const sections = new Set(this.rows.peek().flatMap((row) => (row.divider ? [row.divider.section] : [])));
+    registry.trindle?.(this.listElement, false, {
+      letters: sections,
+      reveal: (section) => {
+        const row = this.rows.peek().find((candidate) => candidate.divider?.section === section);
+        if (row) this.window.showItem(row);
+      },
+    });
   }
 
   doShowProfile(userId: string): void {

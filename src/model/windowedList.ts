@@ -19,15 +19,27 @@ export class WindowedList<T> {
   readonly slots: ko.PureComputed<WindowSlot<T>[]>;
   private cancelPending: (() => void) | null = null;
 
+  /** `heightOf`: a row's height where rows differ (a section divider among the rows), else `itemHeight`. */
   constructor(
     private readonly source: ko.Subscribable<T[]>,
     dimensions: WindowDimensions,
+    private readonly heightOf?: (item: T) => number,
   ) {
     this.dimensions = dimensions;
     this.slots = ko.pureComputed(() => {
       this.dimensionsChanged();
-      return windowSlots(this.source(), this.offset(), this.dimensions);
+      return windowSlots(this.source(), this.offset(), this.dimensions, this.heightOf);
     });
+  }
+
+  /** Moves the window at once, without waiting for scrolling to rest, so that the item is rendered. */
+  showItem(item: T): void {
+    const items = ko.ignoreDependencies(() => this.source());
+    const index = items.indexOf(item);
+    if (index < 0) return;
+    this.cancelPending?.();
+    this.cancelPending = null;
+    this.offset(topOf(items, index, this.heightOf ?? (() => this.dimensions.itemHeight)));
   }
 
   setDimensions(dimensions: WindowDimensions): void {
@@ -45,13 +57,29 @@ export class WindowedList<T> {
   }
 }
 
-/** With f the first visible row: rows up to f + 2 pages are rendered, those above f − (a page + 1) are spacers. */
-export function windowSlots<T>(items: readonly T[], offset: number, { viewportHeight, itemHeight }: WindowDimensions): WindowSlot<T>[] {
+function topOf<T>(items: readonly T[], index: number, heightOf: (item: T) => number): number {
+  let top = 0;
+  for (let i = 0; i < index; i++) top += heightOf(items[i]);
+  return top;
+}
+
+/**
+ * With f the first visible row (the first whose bottom lies below the offset): rows up to
+ * f + 2 pages are rendered, those above f − (a page + 1) are spacers of their own height.
+ */
+export function windowSlots<T>(
+  items: readonly T[],
+  offset: number,
+  { viewportHeight, itemHeight }: WindowDimensions,
+  heightOf: (item: T) => number = () => itemHeight,
+): WindowSlot<T>[] {
   const perPage = Math.ceil(viewportHeight / itemHeight);
-  const first = Math.floor(Math.max(0, offset) / itemHeight);
+  let first = 0;
+  let bottom = 0;
+  while (first < items.length && (bottom += heightOf(items[first])) <= offset) first++;
   const end = Math.min(first + 2 * perPage, items.length);
   const spacersBelow = Math.max(first - perPage - 1, 0);
   return items.slice(0, end).map((item, index) =>
-    index < spacersBelow ? { spacer: true, height: itemHeight } : { spacer: false, item },
+    index < spacersBelow ? { spacer: true, height: heightOf(item) } : { spacer: false, item },
   );
 }

@@ -1,11 +1,23 @@
 // The letter bar beside a long alphabetical list (`trindle`): a to z at the right edge of the
 // screen; touching or dragging over a letter scrolls, in 400 ms, to the list's divider of that
 // letter. A list-view extension of our page framework: it reads the automatic dividers that
-// `refreshList` draws (`li.list-divider`), so it is applied after each refresh.
+// `refreshList` draws (`li.list-divider`), so it is applied after each refresh; a list that draws
+// only part of its rows names its sections itself.
 import type { Scheduler } from './scheduler';
 
+/**
+ * The sections of a list that draws only part of its rows: the divider of a letter that is not
+ * drawn cannot be read from the list, nor scrolled to until the list draws it.
+ */
+export interface ListSections {
+  /** The lower-case letters that have a section, drawn or not. */
+  letters: ReadonlySet<string>;
+  /** Draws the divider of the letter's section (with the letter as its class), before the bar looks for it. */
+  reveal(letter: string): void;
+}
+
 /** Applies (or applies again) the bar to a list and answers the list. */
-export type AlphabetScroller = (list: HTMLElement, forceTruncate: boolean) => HTMLElement;
+export type AlphabetScroller = (list: HTMLElement, forceTruncate: boolean, sections?: ListSections) => HTMLElement;
 
 const LETTERS = [...'abcdefghijklmnopqrstuvwxyz'];
 const SHORT_ALPHABET = new Set('adgjmpswz');
@@ -83,7 +95,7 @@ export function createAlphabetScroller(doc: Document, scheduler: Scheduler): Alp
   };
 
   /** `pageY` is a page coordinate; a point on an entry's edge belongs to no entry. */
-  const scrollTo = (list: HTMLElement, bar: HTMLElement, pageY: number) => {
+  const scrollTo = (list: HTMLElement, bar: HTMLElement, pageY: number, sections: ListSections | undefined) => {
     stopAnimation?.();
     const entry = [...bar.querySelectorAll<HTMLElement>('li.trindle-item')].find((item) => {
       const box = item.getBoundingClientRect();
@@ -92,6 +104,7 @@ export function createAlphabetScroller(doc: Document, scheduler: Scheduler): Alp
     });
     if (!entry) return;
     const letter = entry.id.slice('trindle-'.length);
+    sections?.reveal(letter);
     const divider = list.querySelector<HTMLElement>(`:scope > li.list-divider.${letter}`);
     if (!divider) return;
     const area = scrollAreaOf(list);
@@ -126,7 +139,7 @@ export function createAlphabetScroller(doc: Document, scheduler: Scheduler): Alp
     attached.delete(list);
   };
 
-  const attach = (list: HTMLElement, letters: ReadonlySet<string>, forceTruncate: boolean) => {
+  const attach = (list: HTMLElement, letters: ReadonlySet<string>, forceTruncate: boolean, sections: ListSections | undefined) => {
     const bar = buildBar(letters, forceTruncate);
     const container = doc.createElement('div');
     container.className = 'trindle-container';
@@ -136,10 +149,10 @@ export function createAlphabetScroller(doc: Document, scheduler: Scheduler): Alp
     const onTouch = (event: TouchEvent) => {
       event.preventDefault();
       const touch = event.touches[0] ?? event.changedTouches[0];
-      if (touch) scrollTo(list, bar, touch.pageY);
+      if (touch) scrollTo(list, bar, touch.pageY, sections);
     };
     let trackedPage: HTMLElement | null = null;
-    const onMouseMove = (event: MouseEvent) => scrollTo(list, bar, event.pageY);
+    const onMouseMove = (event: MouseEvent) => scrollTo(list, bar, event.pageY, sections);
     const endTracking = () => {
       if (trackedPage) trackedPage.style.userSelect = '';
       trackedPage?.removeEventListener('mousemove', onMouseMove);
@@ -154,11 +167,11 @@ export function createAlphabetScroller(doc: Document, scheduler: Scheduler): Alp
       trackedPage.style.userSelect = 'none';
       trackedPage.addEventListener('mousemove', onMouseMove);
       trackedPage.addEventListener('mouseup', endTracking);
-      scrollTo(list, bar, event.pageY);
+      scrollTo(list, bar, event.pageY, sections);
     };
     const onOrientation = () => {
       detachFrom(list);
-      attach(list, letters, forceTruncate);
+      attach(list, letters, forceTruncate, sections);
     };
     bar.addEventListener('touchstart', onTouch, { passive: false });
     bar.addEventListener('touchmove', onTouch, { passive: false });
@@ -176,8 +189,12 @@ export function createAlphabetScroller(doc: Document, scheduler: Scheduler): Alp
     });
   };
 
-  return (list, forceTruncate) => {
+  return (list, forceTruncate, sections) => {
     detachFrom(list);
+    if (sections) {
+      attach(list, sections.letters, forceTruncate, sections);
+      return list;
+    }
     const letters = new Set<string>();
     for (const divider of list.querySelectorAll<HTMLElement>(':scope > li.list-divider')) {
       const text = (divider.textContent ?? '').toLowerCase();
@@ -186,7 +203,7 @@ export function createAlphabetScroller(doc: Document, scheduler: Scheduler): Alp
       divider.classList.add(text);
       letters.add(text);
     }
-    attach(list, letters, forceTruncate);
+    attach(list, letters, forceTruncate, undefined);
     return list;
   };
 }

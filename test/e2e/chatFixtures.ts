@@ -60,6 +60,19 @@ export async function friendAccounts(app: TestApp, firstNames: string[]): Promis
   return users;
 }
 
+/** An account made through the server's endpoints with these friends, who are no friends of each other; none logged in. */
+export async function accountWithFriends(app: TestApp, firstName: string, friendNames: string[]): Promise<Omit<ChatUser, 'page'>> {
+  const run = Date.now().toString(36);
+  const owner = await account(app, `${firstName.toLowerCase()}${nextAccount++}-${run}@example.com`, firstName);
+  for (const name of friendNames) {
+    const friend = await account(app, `${name.toLowerCase()}${nextAccount++}-${run}@example.com`, name);
+    await api(app, '/friends/request/' + friend.id, owner.cookie);
+    const outcome = (await api(app, '/friends/request/' + owner.id, friend.cookie)).body.outcome;
+    if (outcome !== 'friends') throw new Error('friendship not made: ' + outcome);
+  }
+  return owner;
+}
+
 /** Each account logged in in a browser profile of its own, with its friends stored on its phone. */
 export async function logInFriends(app: TestApp, users: Array<Omit<ChatUser, 'page'>>): Promise<ChatUser[]> {
   const loggedIn = await Promise.all(users.map((user) => logIn(app, user)));

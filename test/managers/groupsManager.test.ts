@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import 'knockout-postbox';
 import { GroupsManager } from '../../src/connection/GroupsManager';
+import { ConversationManager } from '../../src/connection/ConversationManager';
+import { findOrCreateConversation } from '../../src/model/composeTargets';
 import { psk } from '../../src/pubSubKeys';
 import { buildStore, honourTimeouts, OWN, SERVER, type StoreHarness } from '../store/storeHarness';
 import type { Answer } from '../support/testRegistry';
@@ -166,5 +168,48 @@ describe('setGroupMembers', () => {
     });
     h.clock.flush();
     expect(groupRows(h).map((r) => r.groupid)).toEqual(['g2']);
+  });
+});
+
+describe('the conversation of exactly these members, beside a group of the same people', () => {
+  /** The user shares the two-member group "g" with "a"; the plain conversations are as given. */
+  async function withTwoMemberGroup(plain: Record<string, string[]>) {
+    const h = await withManager();
+    h.registry.groupsManager = h.manager;
+    h.registry.conversationManager = new ConversationManager(h.registry.generalConfig);
+    h.registry.conversationManager.conversations.write({ g: [OWN, 'a'], ...plain });
+    h.http.answer(url('/group/all'), { status: 200, body: { groups: [[group('g')]] } });
+    h.manager.GetGroups();
+    h.http.answer(url('/conversation/makeNew/'), { status: 200, body: { conversationUUID: 'made', members: [OWN, 'a'] } });
+    h.http.answer(url('/group/setmembers/'), { status: 200, body: { success: true } });
+    h.clock.flush();
+    const lookUp = (members: string[]) => {
+      const found: string[] = [];
+      findOrCreateConversation(members, (id) => found.push(id));
+      h.clock.flush();
+      return found;
+    };
+    return Object.assign(h, { lookUp });
+  }
+
+  it.each([
+    ['none', {}, ['made'], 1],
+    ['one of theirs', { p: ['a', OWN] }, ['p'], 0],
+  ])('with %s stored, the group is never the answer', async (_case, plain, found, asked) => {
+    const h = await withTwoMemberGroup(plain);
+    expect(h.registry.conversationManager.findConversationThatMatchMembers([OWN, 'a'])).toBe(found[0] === 'made' ? undefined : found[0]);
+    expect(h.lookUp([OWN, 'a'])).toEqual(found);
+    expect(h.http.sentTo('/conversation/makeNew/')).toHaveLength(asked);
+  });
+
+  it.each([
+    ['a member added', [OWN, 'a', 'b'], { g: [OWN, 'a', 'b'], p: [OWN, 'b'] }],
+    ['the user gone', ['a'], { p: [OWN, 'b'] }],
+  ])('%s on this phone shows in the map at once', async (_case, members, map) => {
+    const h = await withTwoMemberGroup({ p: [OWN, 'b'] });
+    h.manager.setGroupMembers('g', members);
+    h.clock.flush();
+    expect(h.registry.conversationManager.conversations.read()).toEqual(map);
+    expect(h.lookUp([OWN, 'a', 'b'])).toEqual(['made']);
   });
 });

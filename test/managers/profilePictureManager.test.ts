@@ -233,6 +233,42 @@ describe('refreshing from the server', () => {
   });
 });
 
+describe('texts that are no picture', () => {
+  const notPictures = [
+    ['an outside address', 'https://elsewhere.example/p.png'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a picture type the rule leaves out', 'data:image/svg+xml;base64,PHN2Zz4='],
+    ['a data URL that breaks out of its quotes', 'data:image/png;base64,AAAA") url(https://elsewhere.example/'],
+    ['an empty text', ''],
+  ];
+
+  it.each(notPictures)('from the server (%s) are neither shown nor kept, and the picture before stays', async (_case, text) => {
+    const c = await buildCache({ cacheFiles: { 'ann.txt': picture('ann') } });
+    // Changed on the server after the cache file was written: the picture is asked for.
+    c.answerData('ann', { status: 200, body: { lastUpdateDate: 1e15 } });
+    c.answerPicture('ann', { status: 200, body: text });
+    c.serverHas('bob');
+    c.manager.updateProfilePictures(['ann', 'bob']);
+    c.clock.flush();
+    await settle(c.clock);
+    expect(c.requested()).toContain('/persons/profilePic/ann');
+    expect(c.manager.profilePictures().ann.src).toBe(picture('ann'));
+    expect(await readCacheFile(c.files, 'ann.txt')).toBe(picture('ann'));
+    expect(c.manager.profilePictures().bob.src).toBe(picture('bob'));
+  });
+
+  it.each(notPictures)('in a cache file (%s) give the default, and the picture is fetched again', async (_case, text) => {
+    const c = await buildCache({ cacheFiles: { 'ann.txt': text } });
+    const { seen, callback } = c.heard();
+    c.manager.getProfilePicture('ann', callback);
+    expect(seen).toEqual([DEFAULT]);
+    c.serverHas('ann');
+    c.manager.updateProfilePictures(['ann']);
+    c.clock.flush();
+    expect(c.manager.profilePictures().ann.src).toBe(picture('ann'));
+  });
+});
+
 describe('the cache files of earlier runs', () => {
   it('hands out what they hold, named by the part before the first dot, and publishes the map once listed', async () => {
     const c = await buildCache({ cacheFiles: { 'ann.old.txt': picture('ann'), 'notes.json': '{}', '.txt': 'x' } });

@@ -174,6 +174,28 @@ describe('scrolling by the letter bar', () => {
     expect(area.scrollTop).toBe(2000);
   });
 
+  it('takes the letters a list that draws part of its rows names, and has it draw the divider before scrolling there', () => {
+    // The list draws A only; C has friends but no divider yet.
+    const list = listWithDividers('friendsList', ['A']);
+    const revealed: string[] = [];
+    trindle(list, false, {
+      letters: new Set(['a', 'c']),
+      reveal: (letter) => {
+        revealed.push(letter);
+        const divider = document.createElement('li');
+        divider.className = 'list-divider ' + letter;
+        list.append(divider);
+        place(divider, 3000, 30);
+      },
+    });
+    expect(entries(list).filter((entry) => entry.endsWith('*'))).toEqual(['A*', 'C*']);
+    const { bar, area } = laidOut(list);
+    touch(bar, 150);
+    clock.advance(400);
+    expect(revealed).toEqual(['c']);
+    expect(area.scrollTop).toBe(3000);
+  });
+
   it('follows a pressed mouse over the page, without text selection, until it is released', () => {
     const list = listWithDividers('friendsAddList', ['A', 'B']);
     trindle(list, false);

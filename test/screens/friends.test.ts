@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { registry } from '../../src/registry';
 import { psk } from '../../src/pubSubKeys';
 import { FriendsManager } from '../../src/connection/FriendsManager';
-import { FriendsModel, type FriendEntry } from '../../src/model/FriendsModel';
+import { FriendsModel, type FriendsListRow } from '../../src/model/FriendsModel';
+import type { ListSections } from '../../src/platform/alphabetScroller';
 import type { WindowSlot } from '../../src/model/windowedList';
 import { buildStore } from '../store/storeHarness';
 
@@ -13,7 +14,14 @@ async function buildFriendsPage(profiles: Array<[string, string, string]>) {
   const h = await buildStore();
   h.exec(...profiles.map(([id, first, last]) => `INSERT INTO profile (userid, firstName, lastName) VALUES ('${id}', '${first}', '${last}')`));
   registry.friendsManager = new FriendsManager(registry.generalConfig);
+  const created: Array<(event: { page: HTMLElement }) => void> = [];
+  registry.platform.pages.on = ((event: string, _page: string, handler: (event: { page: HTMLElement }) => void) => {
+    if (event === 'pagecreate') created.push(handler);
+  }) as typeof registry.platform.pages.on;
   const model = new FriendsModel(registry.generalConfig);
+  const list = { id: 'friendsList' } as HTMLElement;
+  const page = { querySelector: () => list } as unknown as HTMLElement;
+  for (const handler of created) handler({ page });
   const hear = (ids: string[]) => {
     ko.postbox.publish(psk.friendsManager.friends, ids);
     h.clock.flush();
@@ -22,7 +30,9 @@ async function buildFriendsPage(profiles: Array<[string, string, string]>) {
 }
 
 const names = (model: FriendsModel) => model.items().map((entry) => entry.name);
-const rendered = (slots: WindowSlot<FriendEntry>[]) => slots.map((slot) => (slot.spacer ? '-' : slot.item.name));
+/** A spacer as "-", a divider as its letter after "#", a friend by name. */
+const rendered = (slots: WindowSlot<FriendsListRow>[]) =>
+  slots.map((slot) => (slot.spacer ? '-' : slot.item.friend ? slot.item.friend.name : '#' + slot.item.divider!.letter));
 
 describe('the friends page', () => {
   it('orders by first and last name joined, without regard to case, and leaves out blocked friends', async () => {
@@ -65,15 +75,41 @@ describe('the friends page', () => {
     const friends = Array.from({ length: 25 }, (_, i) => ['f' + i, 'Friend', String(i).padStart(2, '0')] as [string, string, string]);
     const p = await buildFriendsPage(friends);
     p.hear(friends.map(([id]) => id));
+    expect(rendered(p.model.window.slots()).slice(0, 2)).toEqual(['#F', 'Friend 00']);
     expect(rendered(p.model.window.slots())).toHaveLength(20);
-    p.model.window.scrolledTo(87 * 12);
+    // Past the divider (28 px) and eleven rows (87 px each): the twelfth friend is the first visible.
+    p.model.window.scrolledTo(28 + 87 * 11);
     p.clock.advance(250);
     const scrolled = rendered(p.model.window.slots());
-    expect(scrolled).toHaveLength(25);
-    expect(scrolled.slice(0, 2)).toEqual(['-', 'Friend 01']);
+    expect(scrolled).toHaveLength(26);
+    expect(scrolled.slice(0, 2)).toEqual(['-', 'Friend 00']);
     p.model.window.scrolledTo(0);
     p.clock.advance(250);
     p.model.searchText('24');
-    expect(rendered(p.model.window.slots())).toEqual(['Friend 24']);
+    expect(rendered(p.model.window.slots())).toEqual(['#F', 'Friend 24']);
+  });
+
+  it.each([
+    ['4 friends', 1],
+    ['40 friends', 10],
+  ])('with %s under A, C, E and G, gives the letter bar every letter, and a letter not drawn is drawn for its tap', async (_case, each) => {
+    const friends = ['Ann', 'Cat', 'Eve', 'Gus'].flatMap((first) =>
+      Array.from({ length: each }, (_, i) => [first + i, first, String(i).padStart(2, '0')] as [string, string, string]),
+    );
+    const p = await buildFriendsPage(friends);
+    const applied: Array<ListSections | undefined> = [];
+    registry.trindle = (list, _force, sections) => {
+      applied.push(sections);
+      return list;
+    };
+    registry.phoneContactsModel = { myAlphaScroll: {} } as typeof registry.phoneContactsModel;
+    p.hear(friends.map(([id]) => id));
+    const sections = applied.at(-1)!;
+    expect([...sections.letters]).toEqual(['a', 'c', 'e', 'g']);
+    expect(rendered(p.model.window.slots()).filter((row) => row.startsWith('#'))).toEqual(each === 1 ? ['#A', '#C', '#E', '#G'] : ['#A', '#C']);
+    sections.reveal('g');
+    const drawn = rendered(p.model.window.slots());
+    expect(drawn).toContain('#G');
+    expect(drawn.slice(drawn.indexOf('#G'), drawn.indexOf('#G') + 2)).toEqual(['#G', 'Gus 00']);
   });
 });

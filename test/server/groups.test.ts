@@ -29,16 +29,19 @@ describe('groups', () => {
     expect(await annFrames.next()).toMatchObject({ conversationUUID: groupId, sourceUserUUID: bob.userId, payload: 'hello group' });
   });
 
-  it('replaces the members, tells the new ones, and ends the membership of those left out', async () => {
+  it('replaces the members, tells everyone in the group before or after, and ends the membership of those left out', async () => {
     const server = await startTestServer();
     const { ann, bob, cat } = await trio(server);
     const { groupId } = (await ann.device.get(`/group/create/${bob.userId}`, { name: 'g', description: '' })).body as {
       groupId: string;
     };
-    const catFrames = await connect(cat);
+    const frames = [await connect(ann), await connect(bob), await connect(cat)];
 
     expect((await bob.device.get(`/group/setmembers/${groupId}/${ann.userId},${cat.userId}`)).body).toEqual({ success: true });
-    expect(await catFrames.next()).toEqual({ newConversation: groupId });
+    for (const member of frames) expect(await member.next()).toEqual({ newConversation: groupId });
+    // The same members again change nothing, and nobody hears of it.
+    expect((await ann.device.get(`/group/setmembers/${groupId}/${ann.userId},${cat.userId}`)).body).toEqual({ success: true });
+    await expect(frames[2].next(300)).rejects.toThrow();
     expect((await cat.device.get('/conversation/all')).body).toEqual({ [groupId]: [ann.userId, cat.userId] });
     expect((await bob.device.get('/group/all')).body).toEqual({ groups: [[]] });
     expect((await bob.device.get(`/conversation/history/${groupId}`)).status).toBe(403);
@@ -52,7 +55,10 @@ describe('groups', () => {
       groupId: string;
     };
 
+    const frames = [await connect(ann), await connect(bob)];
+
     expect((await ann.device.get(`/group/setmembers/${groupId}/delete`)).body).toEqual({ success: true });
+    for (const member of frames) expect(await member.next()).toEqual({ newConversation: groupId });
     for (const user of [ann, bob]) {
       expect((await user.device.get('/group/all')).body).toEqual({ groups: [[]] });
       expect((await user.device.get('/conversation/all')).body).toEqual({});

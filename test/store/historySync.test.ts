@@ -359,3 +359,29 @@ describe('a group commit that fails', () => {
     expect(h.receivedzwips()).toBe(2);
   });
 });
+
+describe("the user's own messages in the history", () => {
+  it.each([
+    ['of others only', ['f', 'g', 'f'], 3],
+    ["of the user's only", [OWN, OWN], 0],
+    ['of both', ['f', OWN, 'g', OWN], 2],
+  ])('a fresh install counts a whole history %s by the others\' messages alone', async (_case, senders, expected) => {
+    const h = await buildSync();
+    const list = senders.map((sender, i) => item('m' + i, sender, T + i));
+    h.http.answer(...history('c1', { status: 200, body: { history: [list] } }));
+    h.publish({ c1: [OWN, 'f', 'g'] });
+    expect(unread(h, 'c1')).toBe(expected);
+  });
+
+  it('count neither among the cached messages nor among those the answer adds', async () => {
+    const h = await buildSync((s) =>
+      s.exec(
+        'INSERT INTO conversationmessages (serverid, messageid, conversationid, userid, timeStamp) VALUES ' +
+          [['m1', 'f'], ['m2', OWN], ['m3', 'f'], ['m4', OWN]].map(([id, sender], i) => `('${SERVER}', '${id}', 'c1', '${sender}', ${T + i})`).join(', '),
+      ),
+    );
+    h.http.answer(...history('c1/m4', { status: 200, body: { history: [[item('n1', OWN, T + 10), item('n2', 'f', T + 11)]] } }));
+    h.publish({ c1: [OWN, 'f'] });
+    expect(unread(h, 'c1')).toBe(3);
+  });
+});

@@ -34,14 +34,17 @@ describe('insertMessage', () => {
     expect(h.rows('SELECT * FROM conversations')).toEqual([{ conversationid: 'c1' }]);
   });
 
-  it('raises the unread count for every message of a conversation that is not shown, the own ones too', async () => {
+  it.each([
+    ['others only', ['friend', 'friend'], 2],
+    ["the user's own only", [OWN, OWN], 0],
+    ['both', [OWN, 'friend', OWN], 1],
+  ])('raises the unread count of a conversation that is not shown for messages of %s by theirs alone', async (_case, senders, expected) => {
     const h = await buildStore();
     show(h, 'ConversationID', 'other');
-    insertMessage(record('m1', 'c1', OWN, T));
-    insertMessage(record('m2', 'c1', 'friend', T + 1));
+    senders.forEach((sender, i) => insertMessage(record('m' + i, 'c1', sender, T + i)));
     h.clock.flush();
 
-    expect(unread(h, 'c1')).toBe(2);
+    expect(unread(h, 'c1')).toBe(expected);
     expect(h.pageCalls).toEqual([]);
     expect(h.rows('SELECT * FROM conversationlastmessage')).toEqual([]);
   });

@@ -43,7 +43,7 @@ beforeEach(() => {
 
 describe('dispatch of server frames', () => {
   it.each([
-    ['a new conversation', { newConversation: 'c9' }, ['GetConversations']],
+    ['a new conversation, or a group made or changed', { newConversation: 'c9' }, ['GetConversations', 'GetGroups']],
     [
       'a new friend, even with a mark kind beside it',
       { newFriend: true, ...mark('m1', 1) },

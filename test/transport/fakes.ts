@@ -40,6 +40,7 @@ export function recordNeighbours(registry: Registry, own = 'me'): string[] {
   const calls: string[] = [];
   const loose = registry as unknown as Record<string, unknown>;
   loose.conversationManager = { GetConversations: () => calls.push('GetConversations'), conversations: { read: () => null } };
+  loose.groupsManager = { GetGroups: () => calls.push('GetGroups') };
   loose.friendsManager = {
     GetAllFriends: () => calls.push('GetAllFriends'),
     GetPendingFriendRequests: () => calls.push('GetPendingFriendRequests'),
