@@ -66,10 +66,10 @@ export class OutboxUploads {
   }
 
   private async uploaded(id: string, file: string, binaryId: string): Promise<void> {
-    this.running.delete(id);
     this.forget(id);
     const { mime, ext } = lookupMediaType(file);
     if (!isSafeBinaryName(binaryId, ext)) {
+      this.running.delete(id);
       logger.log('Unusable file id or extension: ' + JSON.stringify(binaryId + ext));
       this.outbox.uploadFailed(id);
       return;
@@ -80,6 +80,9 @@ export class OutboxUploads {
       // The message still goes out; this phone then downloads the file as the others do.
       logger.log('Own upload not kept: ' + String(error));
     }
+    // Counted as running until the message has its payload: a flush while the copy is made must not
+    // upload the file a second time.
+    this.running.delete(id);
     const payload = JSON.stringify(new BinaryPayload(binaryId, mime ?? 'application/octet-stream', ext));
     this.outbox.uploaded(id, payload);
   }
