@@ -99,7 +99,10 @@ export class OutboxUploads {
     const pause = this.pauses.get(id)?.next ?? FIRST_PAUSE_MS;
     const cancel = registry.platform.scheduler.after(pause, () => {
       const entry = this.waitingEntry(id);
-      if (entry) this.start(entry);
+      // Logged out, or another account logged in: the upload would go without the sender's session
+      // or under someone else's. The sender's next Ready starts it again.
+      if (!entry || entry.owner !== ownerScope() || !atReady()) return;
+      this.start(entry);
     });
     this.pauses.set(id, { next: Math.min(LONGEST_PAUSE_MS, pause * 2), cancel });
   }
@@ -107,4 +110,8 @@ export class OutboxUploads {
   private waitingEntry(id: string): OutboxEntry | undefined {
     return this.outbox.waiting.peek().find((e) => e.clientMessageId === id);
   }
+}
+
+function atReady(): boolean {
+  return registry.observableHub.getValue<number>(psk.masterState) === MasterStates.Ready;
 }

@@ -376,6 +376,30 @@ describe('media messages in the outbox', () => {
     expect(payloads(socket)).toEqual(['right after', photoPayload('b1')]);
   });
 
+  it('a photo that waits is not uploaded while its sender is logged out nor under another account, and goes at its sender\u2019s next Ready', async () => {
+    const h = await mediaPhone();
+    h.link(fakeSocket());
+    h.transfers.uploadAnswer = 'network error';
+    h.sendPhoto();
+    await h.settle();
+    h.link(null);
+    h.clock.advance(120_000);
+    await h.settle();
+    h.transfers.uploadAnswer = { status: 200, body: 'b1' };
+    h.signIn('bob');
+    h.link(fakeSocket());
+    h.clock.advance(120_000);
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(1);
+
+    h.signIn(OWN);
+    const socket = fakeSocket();
+    h.link(socket);
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(2);
+    expect(payloads(socket)).toEqual([photoPayload('b1')]);
+  });
+
   it('the user removes a photo that is not sent yet: it is neither uploaded nor sent afterwards', async () => {
     const h = await mediaPhone();
     h.transfers.uploadAnswer = 'network error';
