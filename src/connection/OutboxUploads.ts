@@ -66,10 +66,10 @@ export class OutboxUploads {
   }
 
   private async uploaded(id: string, file: string, binaryId: string): Promise<void> {
-    this.running.delete(id);
     this.forget(id);
     const { mime, ext } = lookupMediaType(file);
     if (!isSafeBinaryName(binaryId, ext)) {
+      this.running.delete(id);
       logger.log('Unusable file id or extension: ' + JSON.stringify(binaryId + ext));
       this.outbox.uploadFailed(id);
       return;
@@ -80,6 +80,9 @@ export class OutboxUploads {
       // The message still goes out; this phone then downloads the file as the others do.
       logger.log('Own upload not kept: ' + String(error));
     }
+    // Counted as running until the message has its payload: a flush while the copy is made must not
+    // upload the file a second time.
+    this.running.delete(id);
     const payload = JSON.stringify(new BinaryPayload(binaryId, mime ?? 'application/octet-stream', ext));
     this.outbox.uploaded(id, payload);
   }
@@ -96,7 +99,10 @@ export class OutboxUploads {
     const pause = this.pauses.get(id)?.next ?? FIRST_PAUSE_MS;
     const cancel = registry.platform.scheduler.after(pause, () => {
       const entry = this.waitingEntry(id);
-      if (entry) this.start(entry);
+      // Logged out, or another account logged in: the upload would go without the sender's session
+      // or under someone else's. The sender's next Ready starts it again.
+      if (!entry || entry.owner !== ownerScope() || !atReady()) return;
+      this.start(entry);
     });
     this.pauses.set(id, { next: Math.min(LONGEST_PAUSE_MS, pause * 2), cancel });
   }
@@ -104,4 +110,8 @@ export class OutboxUploads {
   private waitingEntry(id: string): OutboxEntry | undefined {
     return this.outbox.waiting.peek().find((e) => e.clientMessageId === id);
   }
+}
+
+function atReady(): boolean {
+  return registry.observableHub.getValue<number>(psk.masterState) === MasterStates.Ready;
 }

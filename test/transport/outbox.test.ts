@@ -358,6 +358,48 @@ describe('media messages in the outbox', () => {
     expect(h.popups).toEqual([]);
   });
 
+  it('a text sent while the uploaded photo is being kept on the phone neither uploads the photo again nor sends it twice', async () => {
+    const files = createMemoryFiles();
+    const h = await mediaPhone(undefined, files);
+    let keepingMayGoOn!: () => void;
+    const keeping = new Promise<void>((resolve) => (keepingMayGoOn = resolve));
+    registry.platform.files = { ...files, root: async (root) => (root === 'data' ? keeping.then(() => files.root(root)) : files.root(root)) };
+    const socket = fakeSocket();
+    h.link(socket);
+    h.transfers.uploadAnswer = { status: 200, body: 'b1' };
+    h.sendPhoto();
+    await h.settle();
+    h.manager.Send(text('right after'));
+    keepingMayGoOn();
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(1);
+    expect(payloads(socket)).toEqual(['right after', photoPayload('b1')]);
+  });
+
+  it('a photo that waits is not uploaded while its sender is logged out nor under another account, and goes at its sender\u2019s next Ready', async () => {
+    const h = await mediaPhone();
+    h.link(fakeSocket());
+    h.transfers.uploadAnswer = 'network error';
+    h.sendPhoto();
+    await h.settle();
+    h.link(null);
+    h.clock.advance(120_000);
+    await h.settle();
+    h.transfers.uploadAnswer = { status: 200, body: 'b1' };
+    h.signIn('bob');
+    h.link(fakeSocket());
+    h.clock.advance(120_000);
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(1);
+
+    h.signIn(OWN);
+    const socket = fakeSocket();
+    h.link(socket);
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(2);
+    expect(payloads(socket)).toEqual([photoPayload('b1')]);
+  });
+
   it('the user removes a photo that is not sent yet: it is neither uploaded nor sent afterwards', async () => {
     const h = await mediaPhone();
     h.transfers.uploadAnswer = 'network error';
