@@ -2,6 +2,9 @@
 // downloaded copy as "binary/<binaryId><ext>" in the data directory; the id and extension are
 // checked before they name a file or a request, since on a receiving phone they come from another user.
 // The sender keeps its own upload under that name, so its phone never downloads what it sent.
+// A transfer whose connection goes silent without closing is stopped once no byte has moved for a
+// while: the system would hold it for minutes, the outbox could not try again meanwhile and every
+// sticker download would wait behind it. A slow transfer that keeps moving goes on however long it takes.
 import { registry } from '../registry';
 import { serverUrl, type GeneralConfig } from '../generalConfig';
 import type { FileEntry } from '../platform/files';
@@ -22,6 +25,31 @@ const PLACEHOLDERS = new Map([
 const UNKNOWN_PLACEHOLDER = 'img/PlaceholderMessageUnknownType.png';
 
 export type ProgressCallback = (loaded: number, total: number) => void;
+
+/** A media transfer in which no byte has moved for this long is stopped and fails as stopped. */
+export const STALL_MS = 30_000;
+
+/** A stop signal that fires once `moved` has not been called for `STALL_MS`, until `end`. */
+function watchForStall(what: string): { signal: AbortSignal; moved(): void; end(): void } {
+  const { scheduler } = registry.platform;
+  const stop = new AbortController();
+  let lastMoved = scheduler.now();
+  const check = () => {
+    const quiet = scheduler.now() - lastMoved;
+    if (quiet < STALL_MS) {
+      cancel = scheduler.after(STALL_MS - quiet, check);
+      return;
+    }
+    DoLog(what + ': no byte moved in ' + STALL_MS + ' ms, stopped', SOURCE, LogLevel.Error);
+    stop.abort();
+  };
+  let cancel = scheduler.after(STALL_MS, check);
+  return {
+    signal: stop.signal,
+    moved: () => void (lastMoved = scheduler.now()),
+    end: () => cancel(),
+  };
+}
 
 function platformFiles() {
   const { files, transfer } = registry.platform;
@@ -59,16 +87,28 @@ export class BinaryManager {
         fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1),
         mimeType: lookupMediaType(fileUri).mime ?? 'application/octet-stream',
       };
-      const upload = transfer.upload(fileUri, address, options, (p) => onProgress?.(p.loaded, p.total));
+      const watch = watchForStall('UploadBinary ' + fileUri);
+      const upload = transfer.upload(
+        fileUri,
+        address,
+        options,
+        (p) => {
+          watch.moved();
+          onProgress?.(p.loaded, p.total);
+        },
+        watch.signal,
+      );
       this.transfers++;
       upload.then(
         (result) => {
+          watch.end();
           this.transfers--;
           const counters = registry.networkUsageModel;
           counters.bytessent(counters.bytessent() + result.bytesSent);
           onSuccess?.(result.response);
         },
         (error: TransferError) => {
+          watch.end();
           this.transfers--;
           DoLog(
             'UploadBinary failed, code=' + error.code + ' status=' + error.httpStatus + ' source=' + error.source + ' target=' + error.target,
@@ -119,19 +159,27 @@ export class BinaryManager {
     }
     let entry: FileEntry;
     this.transfers++;
+    const watch = watchForStall('DownloadBinary ' + binaryId);
     try {
-      entry = await platformFiles().transfer.download(address, target, (p) => {
-        try {
-          onProgress?.(p.loaded, p.total);
-        } catch (error) {
-          DoLogError('DownloadBinary onProgress', error, SOURCE);
-        }
-      });
+      entry = await platformFiles().transfer.download(
+        address,
+        target,
+        (p) => {
+          watch.moved();
+          try {
+            onProgress?.(p.loaded, p.total);
+          } catch (error) {
+            DoLogError('DownloadBinary onProgress', error, SOURCE);
+          }
+        },
+        watch.signal,
+      );
     } catch (error) {
       DoLogError('DownloadBinary', error, SOURCE);
       onFail?.();
       return;
     } finally {
+      watch.end();
       this.transfers--;
     }
     DoLog('DownloadBinary download complete=' + entry.fullPath, SOURCE, LogLevel.Info);

@@ -42,8 +42,8 @@ export interface UploadResult {
 }
 
 export interface Transfer {
-  /** Rejects with a `TransferError`. */
-  upload(fileUrl: string, serverUrl: string, options: UploadOptions, onProgress?: ProgressListener): Promise<UploadResult>;
+  /** Rejects with a `TransferError`; one that `stop` ended, with the code ABORT. */
+  upload(fileUrl: string, serverUrl: string, options: UploadOptions, onProgress?: ProgressListener, stop?: AbortSignal): Promise<UploadResult>;
   /** Writes under a temporary name in the target's directory and renames when complete; a failed
    * download leaves no file behind. The directory must exist. Rejects with a `TransferError`; one
    * that `stop` ended, with the code ABORT. */
@@ -63,6 +63,7 @@ export interface UploadRequest {
   onerror: RequestHandler;
   onabort: RequestHandler;
   send(body: FormData): void;
+  abort(): void;
 }
 
 export interface TransferNetwork {
@@ -79,7 +80,7 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 export function createTransfer(files: Files, network: TransferNetwork): Transfer {
   let downloads = 0;
 
-  async function upload(fileUrl: string, serverUrl: string, options: UploadOptions, onProgress?: ProgressListener) {
+  async function upload(fileUrl: string, serverUrl: string, options: UploadOptions, onProgress?: ProgressListener, stop?: AbortSignal) {
     let blob: Blob;
     try {
       const entry = await files.resolve(fileUrl);
@@ -88,10 +89,12 @@ export function createTransfer(files: Files, network: TransferNetwork): Transfer
     } catch (error) {
       throw failure(TransferErrorCode.FILE_NOT_FOUND, fileUrl, serverUrl, { exception: describe(error) });
     }
+    if (stop?.aborted) throw failure(TransferErrorCode.ABORT, fileUrl, serverUrl);
     const form = new FormData();
     form.append(options.fileKey, new File([blob], options.fileName, { type: options.mimeType }));
     return new Promise<UploadResult>((resolve, reject) => {
       const request = network.uploadRequest();
+      stop?.addEventListener('abort', () => request.abort(), { once: true });
       try {
         request.open('POST', serverUrl);
       } catch (error) {

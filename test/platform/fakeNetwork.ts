@@ -12,7 +12,16 @@ export interface UploadSeen {
   text: string;
 }
 
-export type UploadAnswer = { status: number; body: string } | 'network error';
+/** 'held': the upload moves and ends only when the test says so, through `held`. */
+export type UploadAnswer = { status: number; body: string } | 'network error' | 'held';
+
+export interface HeldUpload {
+  /** The bytes sent so far reach this many. */
+  progress(loaded: number): void;
+  answer(status: number, body: string): void;
+  /** Whether its caller stopped it. */
+  readonly stopped: boolean;
+}
 export type DownloadAnswer =
   | { status: number; chunks: string[]; failAfter?: number; length?: number; stallAfter?: number }
   | 'network error';
@@ -21,6 +30,8 @@ export interface FakeNetwork extends TransferNetwork {
   uploads: UploadSeen[];
   downloads: Array<{ url: string; init?: RequestInit }>;
   uploadAnswer: UploadAnswer;
+  /** The uploads answered 'held', in order. */
+  held: HeldUpload[];
   /** Answers by address; a missing address answers 404. */
   files: Map<string, DownloadAnswer>;
 }
@@ -33,10 +44,13 @@ export function createFakeNetwork(): FakeNetwork {
     uploads: [],
     downloads: [],
     uploadAnswer: { status: 200, body: 'id1' },
+    held: [],
     files: new Map(),
     uploadRequest(): UploadRequest {
       let method = '';
       let url = '';
+      let ended = false;
+      let stopped = false;
       const request: UploadRequest & { status: number; responseText: string } = {
         withCredentials: false,
         status: 0,
@@ -52,10 +66,27 @@ export function createFakeNetwork(): FakeNetwork {
         send(body) {
           const [field, file] = [...body.entries()][0] as [string, File];
           void file.text().then((text) => {
+            if (ended) return;
             network.uploads.push({ method, url, withCredentials: request.withCredentials, field, fileName: file.name, type: file.type, text });
             const answer = network.uploadAnswer;
             if (answer === 'network error') {
               request.onerror?.(event({}));
+              return;
+            }
+            if (answer === 'held') {
+              network.held.push({
+                progress: (loaded) => void (ended || request.upload.onprogress?.(event({ loaded, total: file.size, lengthComputable: true }))),
+                answer(status, body) {
+                  if (ended) return;
+                  ended = true;
+                  request.status = status;
+                  request.responseText = body;
+                  request.onload?.(event({}));
+                },
+                get stopped() {
+                  return stopped;
+                },
+              });
               return;
             }
             request.upload.onprogress?.(event({ loaded: file.size, total: file.size, lengthComputable: true }));
@@ -63,6 +94,11 @@ export function createFakeNetwork(): FakeNetwork {
             request.responseText = answer.body;
             request.onload?.(event({}));
           });
+        },
+        abort() {
+          if (ended) return;
+          ended = stopped = true;
+          request.onabort?.(event({}));
         },
       };
       return request;

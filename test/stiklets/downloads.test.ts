@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_TIMEOUT_MS, Priority, RETRY_DELAYS_MS } from '../../src/stiklets/ServerFileSourceWorker';
-import { BinaryManager } from '../../src/connection/BinaryManager';
+import { BinaryManager, STALL_MS } from '../../src/connection/BinaryManager';
 import { fakeCounters } from '../transport/fakes';
 import type { UploadResult } from '../../src/platform/transfer';
 import { buildStiklets, url } from './support';
@@ -169,5 +169,33 @@ describe('downloads that hang or give way', () => {
     h.worker.doWork();
     await h.settle();
     expect(h.started()).toEqual(['sticker-1.png']);
+  });
+
+  it.each([
+    { name: 'goes silent is given up once no byte has moved for the quiet limit, told as failed, and the sticker pictures go on', moving: false },
+    { name: 'keeps moving slowly goes on, and the sticker pictures wait for it', moving: true },
+  ])('a photo download whose link $name', async ({ moving }) => {
+    const h = buildWorker();
+    h.registry.networkUsageModel = fakeCounters() as unknown as typeof h.registry.networkUsageModel;
+    const media = new BinaryManager(h.registry.generalConfig);
+    h.registry.binaryManager = media;
+    const outcome: string[] = [];
+    media.DownloadBinary('b1', 'image/jpeg', '.jpg', () => outcome.push('shown'), () => outcome.push('failed'));
+    await h.settle();
+    const [photo] = h.transfer.downloads;
+    h.worker.download('sticker', Priority.Low, 1);
+    for (let moves = 1; moves <= 4; moves++) {
+      h.clock.advance(STALL_MS - 1);
+      h.worker.doWork();
+      await h.settle();
+      expect([photo.stopped(), outcome, h.started()]).toEqual([false, [], []]);
+      if (!moving) break;
+      photo.progress(moves * 1000);
+    }
+    h.clock.advance(1);
+    await h.settle();
+    h.worker.doWork();
+    await h.settle();
+    expect([photo.stopped(), outcome, h.started()]).toEqual(moving ? [false, [], []] : [true, ['failed'], ['sticker-1.png']]);
   });
 });

@@ -3,7 +3,7 @@
 // and a file transfer whose downloads the test settles.
 import { buildTestRegistry, testSettings } from '../support/testRegistry';
 import { createFiles, createMemoryStore, type DirectoryEntry, type FileRoot, type FileStore, type Files } from '../../src/platform/files';
-import type { Transfer, TransferError } from '../../src/platform/transfer';
+import { TransferErrorCode, type Transfer, type TransferError } from '../../src/platform/transfer';
 import { MasterState } from '../../src/connection/master/MasterState';
 import { StikletCollectionsModule } from '../../src/connection/master/StikletCollectionsModule';
 import { StikletBinaryModule } from '../../src/connection/master/StikletBinaryModule';
@@ -16,7 +16,9 @@ export interface PendingDownload {
   target: string;
   succeed(): Promise<void>;
   fail(httpStatus?: number | null): void;
-  /** Whether its caller stopped it. */
+  /** The bytes received so far reach this many. */
+  progress(loaded: number): void;
+  /** Whether its caller stopped it; a stopped download fails as stopped, as the port's does. */
   stopped(): boolean;
 }
 
@@ -36,12 +38,14 @@ export function fakeTransfer(files: Files): FakeTransfer {
   return {
     downloads,
     upload: () => Promise.reject(new Error('no uploads here')),
-    download: (source, target, _onProgress, stop) =>
+    download: (source, target, onProgress, stop) =>
       new Promise((resolve, reject) => {
         const slash = target.lastIndexOf('/');
+        stop?.addEventListener('abort', () => reject({ code: TransferErrorCode.ABORT, source, target, httpStatus: null, body: null }));
         downloads.push({
           source,
           target,
+          progress: (loaded) => onProgress?.({ loaded, total: 0, lengthComputable: false }),
           stopped: () => stop?.aborted ?? false,
           async succeed() {
             const folder = (await files.resolve(target.slice(0, slash + 1))) as DirectoryEntry;

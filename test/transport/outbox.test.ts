@@ -11,7 +11,7 @@ import { createMemorySqlStorage, type MemorySqlStorage } from '../../src/platfor
 import type { KeyedObservable } from '../../src/ObservableHub';
 import { buildStore, OWN, record, type Row, type StoreHarness } from '../store/storeHarness';
 import { fakeCounters, fakeSocket, useSocket, type FakeSocket } from './fakes';
-import { BinaryManager } from '../../src/connection/BinaryManager';
+import { BinaryManager, STALL_MS } from '../../src/connection/BinaryManager';
 import { notYetSentEntry } from '../../src/model/NotYetSentEntry';
 import { createMemoryFiles, type Files } from '../../src/platform/files';
 import { createTransfer } from '../../src/platform/transfer';
@@ -292,6 +292,8 @@ describe('media messages in the outbox', () => {
     popups: string[];
     photo: string;
     /** Lets the file system's and the transfer's promises run, and the zero-delay queue after them. */
+    run(): Promise<void>;
+    /** As `run`, then lets the store commit. */
     settle(): Promise<void>;
     sendPhoto(): void;
     /** The media files this phone holds. */
@@ -308,11 +310,14 @@ describe('media messages in the outbox', () => {
     registry.AlertModel = { customPopup: (_a: string, message: string) => void h.popups.push(message) } as unknown as typeof registry.AlertModel;
     h.photo = files.rootUrl('temporary') + 'photo.jpg';
     await (await files.root('temporary')).getFile('photo.jpg', { create: true }).then((f) => f.write('JPEGDATA'));
-    h.settle = async () => {
+    h.run = async () => {
       for (let i = 0; i < 10; i++) {
         await new Promise((resolve) => setTimeout(resolve, 0));
         h.clock.flush();
       }
+    };
+    h.settle = async () => {
+      await h.run();
       h.commit();
     };
     h.sendPhoto = () => h.manager.SendBinaryMessageWithFileUri('c1', h.photo, 'image');
@@ -356,6 +361,37 @@ describe('media messages in the outbox', () => {
     expect([h.transfers.uploads.length, messagesOn(second).length, h.manager.outbox.waiting().length]).toEqual([3, 1, 0]);
     expect(h.rows('SELECT payload FROM conversationmessages')).toEqual([{ payload: photoPayload('b1') }]);
     expect(h.popups).toEqual([]);
+  });
+
+  it.each([
+    { name: 'goes silent midway is stopped once no byte has moved for the quiet limit, and tried again', moving: false },
+    { name: 'keeps moving slowly is never cut, however long it takes', moving: true },
+  ])('an upload whose link $name', async ({ moving }) => {
+    const h = await mediaPhone();
+    const socket = fakeSocket();
+    h.link(socket);
+    h.transfers.uploadAnswer = 'held';
+    h.sendPhoto();
+    await h.run();
+    h.transfers.uploadAnswer = { status: 200, body: 'b2' };
+    const [upload] = h.transfers.held;
+    // A byte just before each quiet limit would run out, four times over; or silence.
+    for (let moves = 1; moves <= 4; moves++) {
+      h.clock.advance(STALL_MS - 1);
+      expect(upload.stopped).toBe(false);
+      if (!moving) break;
+      upload.progress(moves);
+    }
+    h.clock.advance(1);
+    expect(upload.stopped).toBe(!moving);
+
+    upload.answer(200, 'b1');
+    await h.run();
+    h.clock.advance(2000);
+    await h.settle();
+    expect(h.transfers.uploads).toHaveLength(moving ? 1 : 2);
+    expect(payloads(socket)).toEqual([photoPayload(moving ? 'b1' : 'b2')]);
+    expect([h.popups, registry.binaryManager.transfersUnderWay]).toEqual([[], 0]);
   });
 
   it('a text sent while the uploaded photo is being kept on the phone neither uploads the photo again nor sends it twice', async () => {
