@@ -48,9 +48,9 @@ it('answers the probe with text, whatever query fields come along', async () => 
 
 it('answers the requests under way before it closes its database', async () => {
   const server = await startTestServer();
-  await server.client().register('ann@example.com', 'pw');
+  await server.client().register('ann@example.com', 'a password');
   const logged = captureServerConsole();
-  const login = server.client().login('ann@example.com', 'pw');
+  const login = server.client().login('ann@example.com', 'a password');
   while (!server.requests().some(({ path }) => path === '/headlessEmailLogin')) await new Promise(setImmediate);
 
   await server.close();
@@ -130,8 +130,8 @@ describe('JSON answers', () => {
 
   it('send a small answer as it is', async () => {
     const server = await startTestServer();
-    await server.client().register('ann@example.com', 'pw');
-    const answer = await rawGet(server, '/headlessEmailLogin?username=ann@example.com&password=pw', { 'accept-encoding': 'br, gzip' });
+    await server.client().register('ann@example.com', 'a password');
+    const answer = await rawGet(server, '/headlessEmailLogin?username=ann@example.com&password=a%20password', { 'accept-encoding': 'br, gzip' });
 
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBeUndefined();

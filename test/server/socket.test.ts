@@ -21,8 +21,8 @@ afterEach(stopTestServers);
 
 async function loggedIn(server: TestServer): Promise<{ device: Client; userId: string }> {
   const device = server.client();
-  await device.register('ann@example.com', 'pw');
-  const login = await device.login('ann@example.com', 'pw');
+  await device.register('ann@example.com', 'a password');
+  const login = await device.login('ann@example.com', 'a password');
   return { device, userId: (login.body as { userUUID: string }).userUUID };
 }
 
