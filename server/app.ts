@@ -53,6 +53,10 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** The session cookie's SameSite attribute; Strict unless the app runs on another site. */
   cookieSameSite?: CookieSameSite;
+  /** The app's address is https (the server behind a proxy that ends TLS): the session cookie is sent as Secure. */
+  servedOverHttps?: boolean;
+  /** How long a socket opened with a ticket may take to show it; `TICKET_WAIT_MS` unless a test says less. */
+  ticketWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -110,10 +114,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         '(DEV_MODE=0).',
     );
   const db = openStorage(options.dataDir);
-  const sessions = new Sessions(db, options.cookieSameSite);
+  const sessions = new Sessions(db, options.cookieSameSite, options.servedOverHttps);
   const tickets = new Tickets();
   const crossSite = new CrossSiteCheck(options.allowedOrigins);
-  const sockets = new SocketHub(sessions, tickets, crossSite);
+  const sockets = new SocketHub(sessions, tickets, crossSite, options.ticketWaitMs);
   const outbox = options.devMode ? new Outbox(options.printLogs ?? false) : undefined;
   const appLog = new AppLog(options.printLogs ?? false);
   const recorder = new RequestRecorder();

@@ -34,7 +34,7 @@ const FIELD_NAMES: Record<LimitedProfileField, string> = {
 };
 
 /** The server refuses the whole save of a field longer than the pages show, so it is not sent. */
-export function tooLongMessage(field: LimitedProfileField): string {
+function tooLongMessage(field: LimitedProfileField): string {
   return `Your ${FIELD_NAMES[field]} is too long. It can have up to ${PROFILE_FIELD_MAX_LENGTH[field]} characters.`;
 }
 
