@@ -15,7 +15,7 @@ import { addFriendRoutes } from './friendRoutes.js';
 import { Friends } from './friends.js';
 import { addGroupRoutes } from './groupRoutes.js';
 import { Groups } from './groups.js';
-import { parseTarget, Router, sendJson, sendText, setSecurityHeaders } from './http.js';
+import { addVary, parseTarget, Router, sendJson, sendText, setSecurityHeaders } from './http.js';
 import { AppLog, type LogLine } from './log.js';
 import { Messages } from './messages.js';
 import { Outbox, type Mail } from './outbox.js';
@@ -102,7 +102,6 @@ function hostName(header: string | undefined): string {
 function allowOrigin(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin!);
   res.setHeader('Access-Control-Allow-Credentials', 'true');
-  res.setHeader('Vary', 'Origin');
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -153,6 +152,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { path, query } = parseTarget(req.url ?? '/');
     recorder.record(req.method ?? '', path, query);
     setSecurityHeaders(res);
+    // The Origin decides the CORS headers and the cross-site refusal: a cache must not hand an
+    // answer made for one origin to another.
+    addVary(res, 'Origin');
     if (refusedHost(req)) return sendText(res, 403, 'refused: development mode answers loopback addresses only');
     if (crossSite.isAllowedOther(req)) {
       allowOrigin(req, res);

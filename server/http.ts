@@ -26,6 +26,12 @@ export function setSecurityHeaders(res: ServerResponse): void {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
 }
 
+/** Adds a request header to those the answer varies by, keeping the ones named before. */
+export function addVary(res: ServerResponse, header: string): void {
+  const named = String(res.getHeader('Vary') ?? '');
+  res.setHeader('Vary', named ? `${named}, ${header}` : header);
+}
+
 /** Splits a request target into its raw path and its query (form-decoded). */
 export function parseTarget(target: string): { path: string; query: URLSearchParams } {
   const queryStart = target.indexOf('?');

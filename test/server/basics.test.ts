@@ -202,7 +202,7 @@ describe('the built app', () => {
       expect(first.status).toBe(200);
       expect(first.headers['content-encoding']).toBe(encoding);
       expect(first.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
-      expect(first.headers.vary).toBe('Accept-Encoding');
+      expect(first.headers.vary).toBe('Origin, Accept-Encoding');
       expect(first.bytes.length).toBeLessThan(SCRIPT.length / 10);
       expect(decompress(first.bytes).toString()).toBe(SCRIPT);
 
@@ -244,7 +244,7 @@ describe('the built app', () => {
     expect(brotliDecompressSync(after.bytes).toString()).toBe(changed);
   });
 
-  it('keeps its security headers on every answer', async () => {
+  it('keeps its security headers and its Vary on Origin on every answer', async () => {
     const server = await serverWithApp();
     const document = await rawGet(server, '/');
     const answers = [
@@ -257,8 +257,10 @@ describe('the built app', () => {
     ];
 
     expect(answers.map(({ status }) => status)).toEqual([200, 200, 304, 404, 200, expect.any(Number)]);
-    for (const { headers } of answers)
+    for (const { headers } of answers) {
       expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' });
+      expect(headers.vary?.split(', ')).toContain('Origin');
+    }
   });
 });
 
