@@ -133,16 +133,12 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
       if (!identity) return sendJson(ctx.res, 401, { error: 'Facebook token refused' });
       const email = field(ctx, 'm').trim();
       const [firstName = '', ...lastNames] = identity.name.split(' ');
-      const person =
-        accounts.personByFacebookId(identity.facebookId) ??
-        accounts.createPerson({
-          facebookId: identity.facebookId,
-          firstName,
-          lastName: lastNames.join(' '),
-          email,
-          userName: email || identity.name,
-        });
-      startSession(ctx.res, person.uuid);
+      const fields = { firstName, lastName: lastNames.join(' '), email, userName: email || identity.name };
+      const known = accounts.personByFacebookId(identity.facebookId);
+      const tooLong = known ? undefined : firstTooLong(fields);
+      if (tooLong)
+        return sendJson(ctx.res, 400, { error: `${tooLong} has at most ${PROFILE_FIELD_MAX_LENGTH[tooLong]} characters` });
+      startSession(ctx.res, (known ?? accounts.createPerson({ facebookId: identity.facebookId, ...fields })).uuid);
     })
     .get('/headlessLogout', endSession)
     .get('/logout', endSession)

@@ -217,12 +217,13 @@ describe('Facebook login', () => {
     ['the stand-in token outside development mode', false, devFacebookToken({ facebookId: '1', name: 'Fay' })],
     ['a token of another form', true, 'EAAGm0PX4ZCpsBA'],
     ['a stand-in token without a name', true, 'dev-facebook:1:'],
-    ['a stand-in token with a bad id', true, 'dev-facebook:1/../2:Fay'],
-  ])('refuses %s', async (_case, devMode, token) => {
+    ['a stand-in token with a bad id', true, 'dev-facebook:1/../2:Fay', 401],
+    ['a new account with a first name over its limit', true, devFacebookToken({ facebookId: '1', name: 'F'.repeat(51) }), 400],
+  ])('refuses %s', async (_case, devMode, token, status = 401) => {
     const server = await startTestServer({ devMode });
     const answer = await loginWith(server, token);
 
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(status);
     expect(answer.headers.getSetCookie()).toEqual([]);
   });
 });
