@@ -116,26 +116,30 @@ describe('guessing passwords and probing addresses', () => {
 
   it('takes as long to refuse an unknown address as a known one', async () => {
     const server = await startTestServer();
-    await server.client().register('ann@example.com', 'secret password');
-    await server.client().register('bob@example.com', 'secret password');
-    await server.client().get('/requestNewPassword', { email: 'bob@example.com' });
-    const timeOf = async (email: string) => {
-      const started = performance.now();
-      await server.client().login(email, 'wrong password');
-      return performance.now() - started;
+    // Two accounts of each kind, so that neither reaches its own limit of failures.
+    for (const name of ['ann', 'amy', 'bob', 'ben']) await server.client().register(`${name}@example.com`, 'secret password');
+    for (const name of ['bob', 'ben']) await server.client().get('/requestNewPassword', { email: `${name}@example.com` });
+    const kinds = {
+      known: (round: number) => (round % 2 ? 'ann' : 'amy'),
+      pending: (round: number) => (round % 2 ? 'bob' : 'ben'),
+      unknown: (round: number) => `nobody${round}`,
     };
     const times: Record<string, number[]> = { known: [], pending: [], unknown: [] };
-    // Interleaved, so a busy moment of the machine weighs on each kind alike; the medians compared.
-    for (let round = 0; round < 5; round++) {
-      times.known!.push(await timeOf('ann@example.com'));
-      times.pending!.push(await timeOf('bob@example.com'));
-      times.unknown!.push(await timeOf(`nobody${round}@example.com`));
+    // Interleaved in turns, and the quickest of each kind compared: a busy machine only ever adds
+    // time, so the quickest is nearest the work itself. The first round only warms up.
+    const rounds = 13;
+    for (let round = 0; round < rounds; round++) {
+      const order = Object.entries(kinds);
+      for (const [kind, name] of [...order.slice(round % 3), ...order.slice(0, round % 3)]) {
+        const started = performance.now();
+        expect((await server.client().login(`${name(round)}@example.com`, 'wrong password')).status).toBe(401);
+        if (round > 0) times[kind]!.push(performance.now() - started);
+      }
     }
-    const median = (list: number[]) => [...list].sort((a, b) => a - b)[2]!;
-    const unknown = median(times.unknown!);
-    expect(Math.abs(median(times.known!) - unknown)).toBeLessThan(10);
-    expect(Math.abs(median(times.pending!) - unknown)).toBeLessThan(10);
-  }, 20_000);
+    const quickest = (kind: string) => Math.min(...times[kind]!);
+    expect(Math.abs(quickest('known') - quickest('unknown'))).toBeLessThan(10);
+    expect(Math.abs(quickest('pending') - quickest('unknown'))).toBeLessThan(10);
+  }, 30_000);
 });
 
 describe('password recovery', () => {
