@@ -19,8 +19,8 @@ export const PROFILE_FIELD_MAX_LENGTH = {
   userName: 254,
   email: 254,
   phoneNumber: 32,
-  location: 60,
-  bio: 200,
+  location: 100,
+  bio: 300,
   status: STATUS_MAX_LENGTH,
 } as const;
 

@@ -170,8 +170,8 @@ describe('the profile editor', () => {
 
   it.each([
     ['first name', (e: Editor) => e.editor.firstName('x'.repeat(51)), 'Your first name is too long. It can have up to 50 characters.'],
-    ['bio', (e: Editor) => e.editor.userDescription('x'.repeat(201)), 'Your bio is too long. It can have up to 200 characters.'],
-    ['location', (e: Editor) => e.editor.location('x'.repeat(61)), 'Your location is too long. It can have up to 60 characters.'],
+    ['bio', (e: Editor) => e.editor.userDescription('x'.repeat(301)), 'Your bio is too long. It can have up to 300 characters.'],
+    ['location', (e: Editor) => e.editor.location('x'.repeat(101)), 'Your location is too long. It can have up to 100 characters.'],
   ])('keeps a %s longer than its limit in the field, sends nothing and says why', async (_case, type, told) => {
     const e = await buildEditor();
     e.answerSave({ status: 200, body: {} });
