@@ -122,7 +122,7 @@ describe('JSON answers', () => {
 
     expect(plain.bytes.length).toBeGreaterThan(1024);
     expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
     expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
     if (encoding) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 3);
     expect(JSON.parse(decompress(answer.bytes).toString())).toEqual(JSON.parse(plain.body));
