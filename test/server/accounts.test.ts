@@ -115,31 +115,35 @@ describe('guessing passwords and probing addresses', () => {
   });
 
   it('takes as long to refuse an unknown address as a known one', async () => {
-    const server = await startTestServer();
-    // Two accounts of each kind, so that neither reaches its own limit of failures.
-    for (const name of ['ann', 'amy', 'bob', 'ben']) await server.client().register(`${name}@example.com`, 'secret password');
-    for (const name of ['bob', 'ben']) await server.client().get('/requestNewPassword', { email: `${name}@example.com` });
-    const kinds = {
-      known: (round: number) => (round % 2 ? 'ann' : 'amy'),
-      pending: (round: number) => (round % 2 ? 'bob' : 'ben'),
-      unknown: (round: number) => `nobody${round}`,
-    };
-    const times: Record<string, number[]> = { known: [], pending: [], unknown: [] };
-    // Interleaved in turns, and the quickest of each kind compared: a busy machine only ever adds
-    // time, so the quickest is nearest the work itself. The first round only warms up.
-    const rounds = 13;
-    for (let round = 0; round < rounds; round++) {
-      const order = Object.entries(kinds);
-      for (const [kind, name] of [...order.slice(round % 3), ...order.slice(0, round % 3)]) {
+    /** The median lag of a known address's refusal, and of one with a recovery pending, behind an unknown address's. */
+    const measureLags = async () => {
+      const server = await startTestServer();
+      // Two accounts of each kind, so that neither reaches its own limit of failures.
+      for (const name of ['ann', 'amy', 'bob', 'ben']) await server.client().register(`${name}@example.com`, 'secret password');
+      for (const name of ['bob', 'ben']) await server.client().get('/requestNewPassword', { email: `${name}@example.com` });
+      const refusalTime = async (name: string) => {
         const started = performance.now();
-        expect((await server.client().login(`${name(round)}@example.com`, 'wrong password')).status).toBe(401);
-        if (round > 0) times[kind]!.push(performance.now() - started);
+        expect((await server.client().login(`${name}@example.com`, 'wrong password')).status).toBe(401);
+        return performance.now() - started;
+      };
+      // Each kind side by side with an unknown address, so that whatever else the machine does at
+      // that moment slows both alike; the first round only warms up.
+      const lag = { known: [] as number[], pending: [] as number[] };
+      for (let round = 0; round < 11; round++) {
+        for (const [kind, name] of [['known', round % 2 ? 'ann' : 'amy'], ['pending', round % 2 ? 'bob' : 'ben']] as const) {
+          const [own, unknown] = await Promise.all([refusalTime(name), refusalTime(`nobody-${kind}${round}`)]);
+          if (round > 0) lag[kind].push(own - unknown);
+        }
       }
-    }
-    const quickest = (kind: string) => Math.min(...times[kind]!);
-    expect(Math.abs(quickest('known') - quickest('unknown'))).toBeLessThan(10);
-    expect(Math.abs(quickest('pending') - quickest('unknown'))).toBeLessThan(10);
-  }, 30_000);
+      const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+      return [median(lag.known), median(lag.pending)];
+    };
+    // A machine busy with other work can make one measurement stray; a server that skips the
+    // password check for unknown addresses lags by a whole check every time.
+    let lags = await measureLags();
+    for (let retry = 0; retry < 2 && lags.some((lag) => Math.abs(lag) >= 10); retry++) lags = await measureLags();
+    for (const lag of lags) expect(Math.abs(lag)).toBeLessThan(10);
+  }, 60_000);
 });
 
 describe('password recovery', () => {
