@@ -89,6 +89,10 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
       const client = clientKey(ctx.req);
       const waitMs = Math.max(accountFailures.waitMs(account), clientFailures.waitMs(client));
       if (waitMs > 0) return tooMany(ctx.res, waitMs, 'too many failed logins; try again later');
+      // Counted before the check, and taken back if it succeeds: guesses sent all at once must not
+      // all pass the limit while their checks run.
+      accountFailures.record(account);
+      clientFailures.record(client);
       const login = accounts.emailLogin(email);
       const password = field(ctx, 'password');
       // Both checks run every time, side by side, whether the account exists and has a pending
@@ -98,18 +102,12 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
         verifyPassword(password, login?.passwordHash ?? standIn),
         verifyPassword(password, login?.pendingPasswordHash ?? standIn),
       ]);
-      if (login && current) {
-        accountFailures.forget(account);
-        return startSession(ctx.res, login.uuid);
-      }
-      if (login?.pendingPasswordHash && pending) {
-        accountFailures.forget(account);
-        accounts.adoptPendingPassword(login.uuid);
-        return startSession(ctx.res, login.uuid);
-      }
-      accountFailures.record(account);
-      clientFailures.record(client);
-      sendJson(ctx.res, 401, { error: 'wrong e-mail address or password' });
+      const succeeded = login && (current || (login.pendingPasswordHash && pending));
+      if (!succeeded) return sendJson(ctx.res, 401, { error: 'wrong e-mail address or password' });
+      accountFailures.forget(account);
+      clientFailures.withdraw(client);
+      if (!current) accounts.adoptPendingPassword(login.uuid);
+      startSession(ctx.res, login.uuid);
     })
     .get('/requestNewPassword', async (ctx) => {
       const email = field(ctx, 'email').trim();

@@ -27,6 +27,11 @@ export class AttemptLimit {
     this.attempts.set(key, times);
   }
 
+  /** Takes back the newest attempt: one that turned out not to count. */
+  withdraw(key: string): void {
+    this.attempts.get(key)?.pop();
+  }
+
   forget(key: string): void {
     this.attempts.delete(key);
   }

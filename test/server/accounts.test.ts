@@ -91,6 +91,16 @@ describe('guessing passwords and probing addresses', () => {
     if (spared) expect((await server.client().login(spared, 'secret password')).status).toBe(200);
   }, 20_000);
 
+  it('lets no more guesses through than its limit when they come all at once', async () => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'secret password');
+    const guesses = Array.from({ length: 3 * LOGIN_FAILURES_PER_ACCOUNT }, () => server.client().login('ann@example.com', 'wrong password'));
+    const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+
+    expect(statuses.filter((status) => status === 401)).toHaveLength(LOGIN_FAILURES_PER_ACCOUNT);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(2 * LOGIN_FAILURES_PER_ACCOUNT);
+  }, 20_000);
+
   it('counts failures since the last right password only', async () => {
     const server = await startTestServer();
     await server.client().register('ann@example.com', 'secret password');
