@@ -15,7 +15,7 @@ import { addFriendRoutes } from './friendRoutes.js';
 import { Friends } from './friends.js';
 import { addGroupRoutes } from './groupRoutes.js';
 import { Groups } from './groups.js';
-import { parseTarget, Router, sendJson, sendText, setSecurityHeaders } from './http.js';
+import { addVary, parseTarget, Router, sendJson, sendText, setSecurityHeaders } from './http.js';
 import { AppLog, type LogLine } from './log.js';
 import { Messages } from './messages.js';
 import { Outbox, type Mail } from './outbox.js';
@@ -53,6 +53,10 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** The session cookie's SameSite attribute; Strict unless the app runs on another site. */
   cookieSameSite?: CookieSameSite;
+  /** The app's address is https (the server behind a proxy that ends TLS): the session cookie is sent as Secure. */
+  servedOverHttps?: boolean;
+  /** How long a socket opened with a ticket may take to show it; `TICKET_WAIT_MS` unless a test says less. */
+  ticketWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -98,7 +102,6 @@ function hostName(header: string | undefined): string {
 function allowOrigin(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin!);
   res.setHeader('Access-Control-Allow-Credentials', 'true');
-  res.setHeader('Vary', 'Origin');
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -110,10 +113,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         '(DEV_MODE=0).',
     );
   const db = openStorage(options.dataDir);
-  const sessions = new Sessions(db, options.cookieSameSite);
+  const sessions = new Sessions(db, options.cookieSameSite, options.servedOverHttps);
   const tickets = new Tickets();
   const crossSite = new CrossSiteCheck(options.allowedOrigins);
-  const sockets = new SocketHub(sessions, tickets, crossSite);
+  const sockets = new SocketHub(sessions, tickets, crossSite, options.ticketWaitMs);
   const outbox = options.devMode ? new Outbox(options.printLogs ?? false) : undefined;
   const appLog = new AppLog(options.printLogs ?? false);
   const recorder = new RequestRecorder();
@@ -149,6 +152,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { path, query } = parseTarget(req.url ?? '/');
     recorder.record(req.method ?? '', path, query);
     setSecurityHeaders(res);
+    // The Origin decides the CORS headers and the cross-site refusal: a cache must not hand an
+    // answer made for one origin to another.
+    addVary(res, 'Origin');
     if (refusedHost(req)) return sendText(res, 403, 'refused: development mode answers loopback addresses only');
     if (crossSite.isAllowedOther(req)) {
       allowOrigin(req, res);

@@ -53,6 +53,7 @@ export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly sameSite: CookieSameSite = 'Strict',
+    private readonly servedOverHttps = false,
   ) {}
 
   create(userId: string): NewSession {
@@ -90,9 +91,10 @@ export class Sessions {
   }
 
   private cookieWith(value: string, maxAgeSeconds: number): string {
-    // Browsers drop a SameSite=None cookie that is not marked Secure.
-    const sameSite = this.sameSite === 'None' ? 'SameSite=None; Secure' : `SameSite=${this.sameSite}`;
-    return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; ${sameSite}; Max-Age=${maxAgeSeconds}`;
+    // Browsers drop a SameSite=None cookie that is not marked Secure. Over https, Secure keeps the
+    // browser from ever sending the session over plain http, where anyone on the way could read it.
+    const secure = this.servedOverHttps || this.sameSite === 'None' ? '; Secure' : '';
+    return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=${this.sameSite}${secure}; Max-Age=${maxAgeSeconds}`;
   }
 }
 

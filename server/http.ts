@@ -26,6 +26,12 @@ export function setSecurityHeaders(res: ServerResponse): void {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
 }
 
+/** Adds a request header to those the answer varies by, keeping the ones named before: a Vary given to writeHead would replace them. */
+export function addVary(res: ServerResponse, header: string): void {
+  const named = String(res.getHeader('Vary') ?? '');
+  res.setHeader('Vary', named ? `${named}, ${header}` : header);
+}
+
 /** Splits a request target into its raw path and its query (form-decoded). */
 export function parseTarget(target: string): { path: string; query: URLSearchParams } {
   const queryStart = target.indexOf('?');
@@ -94,21 +100,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   const text = Buffer.from(JSON.stringify(body));
   const encoding = text.length > COMPRESS_JSON_FROM_BYTES ? negotiateEncoding(res.req?.headers['accept-encoding']) : undefined;
   const data = encoding ? compressNow(text, encoding) : text;
+  if (text.length > COMPRESS_JSON_FROM_BYTES) addVary(res, 'Accept-Encoding');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': data.length,
     'Cache-Control': 'no-store',
-    ...(text.length > COMPRESS_JSON_FROM_BYTES && { Vary: varyWith(res, 'Accept-Encoding') }),
     ...(encoding && { 'Content-Encoding': encoding }),
     ...headers,
   });
   res.end(data);
-}
-
-/** The Vary header already set (an allowed origin's "Origin") with one more request header. */
-function varyWith(res: ServerResponse, name: string): string {
-  const before = res.getHeader('Vary');
-  return before === undefined ? name : `${String(before)}, ${name}`;
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {

@@ -9,6 +9,8 @@
 //   PRINT_LOGS  "1" prints the app's log lines and the outbox's mail to stdout
 //   ALLOWED_ORIGINS          comma-separated origins besides the server's own that may call it
 //   SESSION_COOKIE_SAMESITE  Strict (default), Lax or None (None is sent as Secure)
+//   SERVED_OVER_HTTPS        "1": the app's address is https (TLS ends before this server); the
+//                            session cookie is then sent as Secure
 import { startServer } from './app.js';
 import type { CookieSameSite } from './auth.js';
 
@@ -33,6 +35,7 @@ const server = await startServer({
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ''),
   cookieSameSite: sameSite as CookieSameSite,
+  servedOverHttps: process.env.SERVED_OVER_HTTPS === '1',
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 console.log(`Serving the app at ${server.url}/`);
 

@@ -68,8 +68,8 @@ function readPartHeaders(text: string): Omit<FormPart, 'data'> | undefined {
 }
 
 /** The form's "file" part, or the status that refuses the upload. */
-export async function readFileField(req: IncomingMessage): Promise<FormPart | 400 | 413> {
-  const body = await readBody(req);
+export async function readFileField(req: IncomingMessage, limit = MAX_UPLOAD_BYTES): Promise<FormPart | 400 | 413> {
+  const body = await readBody(req, limit);
   if (!body) return 413;
   return parseMultipart(body, req.headers['content-type'])?.find((part) => part.name === 'file') ?? 400;
 }

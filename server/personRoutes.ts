@@ -1,11 +1,14 @@
-import { PROFILE_FIELDS, type Accounts } from './accounts.js';
+import { PROFILE_FIELDS, type Accounts, type ProfileField } from './accounts.js';
 import type { Friends } from './friends.js';
 import { personAsSeenBy } from './personView.js';
-import { STATUS_MAX_LENGTH } from './textLimit.js';
+import { firstTooLong, PROFILE_FIELD_MAX_LENGTH } from './textLimit.js';
 import { requireSession, type Session, type Sessions } from './auth.js';
 import { decodeId, sendJson, sendText, type Handler, type RequestContext, type Router } from './http.js';
 import { readFileField } from './multipart.js';
-import { isImageDataUrl, type PictureKind, type Pictures } from './pictures.js';
+import { maxPictureUploadBytes, pictureRefusal, type PictureKind, type Pictures } from './pictures.js';
+
+/** Every field a user saves has its limit: the build fails when a new one has none. */
+const limits: Record<ProfileField, number> = PROFILE_FIELD_MAX_LENGTH;
 
 export interface PersonDeps {
   accounts: Accounts;
@@ -30,11 +33,13 @@ export function addPersonRoutes(router: Router, deps: PersonDeps): void {
   /** The upload's answer is the id under which the app fetches the picture again: the uploader's. */
   const upload = (kind: PictureKind): Handler =>
     requireSession(sessions, async (ctx, session) => {
-      const file = await readFileField(ctx.req);
+      const file = await readFileField(ctx.req, maxPictureUploadBytes(kind));
       if (file === 413) return sendJson(ctx.res, 413, { error: 'too large' }, { Connection: 'close' });
       if (file === 400) return sendJson(ctx.res, 400, { error: 'expected a multipart form with a file field' });
       const dataUrl = file.data.toString('utf8').trim();
-      if (!isImageDataUrl(dataUrl)) return sendJson(ctx.res, 400, { error: 'expected an image data URL' });
+      const refusal = pictureRefusal(dataUrl, kind);
+      if (refusal === 413) return sendJson(ctx.res, 413, { error: 'too large' });
+      if (refusal === 400) return sendJson(ctx.res, 400, { error: 'expected an image data URL' });
       pictures.set(session.userId, kind, dataUrl);
       sendText(ctx.res, 200, session.userId);
     });
@@ -70,8 +75,8 @@ export function addPersonRoutes(router: Router, deps: PersonDeps): void {
             return value === null ? [] : [[name, value]];
           }),
         );
-        if ((fields.status?.length ?? 0) > STATUS_MAX_LENGTH)
-          return sendJson(ctx.res, 400, { error: `a status has at most ${STATUS_MAX_LENGTH} characters` });
+        const tooLong = firstTooLong(fields);
+        if (tooLong) return sendJson(ctx.res, 400, { error: `${tooLong} has at most ${limits[tooLong]} characters` });
         sendJson(ctx.res, 200, accounts.updateProfile(session.userId, fields));
       }),
     )

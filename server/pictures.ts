@@ -14,7 +14,32 @@ export interface Picture {
  */
 const IMAGE_DATA_URL = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-export const isImageDataUrl = (text: string) => IMAGE_DATA_URL.test(text);
+/**
+ * The largest picture taken, in bytes once decoded: several times what the app makes (a 256 px
+ * square for the profile, a 1024 px one for the background, as PNG), while every viewer of the
+ * profile downloads it.
+ */
+export const MAX_PICTURE_BYTES: Record<PictureKind, number> = { profile: 1024 * 1024, background: 5 * 1024 * 1024 };
+
+/** The upload that can hold such a picture: its data URL (4 characters for 3 bytes) and the form's framing. */
+export const maxPictureUploadBytes = (kind: PictureKind) => Math.ceil(MAX_PICTURE_BYTES[kind] / 3) * 4 + 64 * 1024;
+
+/** How each type's files begin, so a text of another kind of file is not taken for a picture. */
+const SIGNATURES: Record<string, (bytes: Buffer) => boolean> = {
+  png: (bytes) => bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  jpeg: (bytes) => bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff,
+  gif: (bytes) => ['GIF87a', 'GIF89a'].includes(bytes.toString('latin1', 0, 6)),
+  webp: (bytes) => bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP',
+};
+
+/** Why the text is refused as a picture of that kind, or undefined when it is taken. */
+export function pictureRefusal(text: string, kind: PictureKind): 400 | 413 | undefined {
+  const match = IMAGE_DATA_URL.exec(text);
+  if (!match) return 400;
+  const bytes = Buffer.from(text.slice(text.indexOf(',') + 1), 'base64');
+  if (bytes.length > MAX_PICTURE_BYTES[kind]) return 413;
+  return SIGNATURES[match[1]!]!(bytes) ? undefined : 400;
+}
 
 /** Each user's profile and background picture, kept as data-URL text. */
 export class Pictures {

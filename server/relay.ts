@@ -4,7 +4,7 @@ import { LIKE, READ, RECEIVED, type Messages } from './messages.js';
 import type { SocketHub } from './socket.js';
 import type { Db } from './storage.js';
 import { MAX_TEXT_LENGTH } from './textLimit.js';
-import type { MarkEnvelope, MarkRecord, MarkType, MessageEnvelope } from './wireRecords.js';
+import type { MarkEnvelope, MarkRecord, MarkType, MessageEnvelope, NotRelayedRecord } from './wireRecords.js';
 
 const MARK_TYPES: readonly unknown[] = [READ, RECEIVED, LIKE];
 
@@ -17,7 +17,8 @@ type Outgoing = Array<{ to: readonly string[]; frame: object }>;
 /**
  * Carries what the app sends over its socket: a message envelope {conversationUUID, tpe, payload,
  * and optionally the app's own clientMessageId} or a mark {conversationUUID, messageId, messageType}. Only a member of the conversation is heard,
- * and no payload longer than the longest text; anything else is dropped without an answer.
+ * and no payload longer than the longest text; a message dropped is answered to its sender by its
+ * clientMessageId, anything else dropped goes without an answer.
  *
  * Frames that arrive together are stored in one transaction, each in a savepoint of its own (a
  * frame that fails takes back only its own changes), and what they produce goes out once that
@@ -65,29 +66,40 @@ export class Relay {
 
   private handle(userId: string, frame: Record<string, unknown>, outgoing: Outgoing): void {
     const { conversationUUID } = frame;
-    if (typeof conversationUUID !== 'string' || !this.conversations.isMember(conversationUUID, userId)) return;
-    if ('messageType' in frame) this.mark(userId, conversationUUID, frame as Unchecked<MarkEnvelope>, outgoing);
-    else this.message(userId, conversationUUID, frame as Unchecked<MessageEnvelope>, outgoing);
+    const member = typeof conversationUUID === 'string' && this.conversations.isMember(conversationUUID, userId);
+    if ('messageType' in frame) {
+      if (member) this.mark(userId, conversationUUID, frame as Unchecked<MarkEnvelope>, outgoing);
+    } else if (!member || !this.message(userId, conversationUUID, frame as Unchecked<MessageEnvelope>, outgoing)) {
+      // Unanswered, the sender's app would send it again at every Ready, for good.
+      const { clientMessageId } = frame;
+      if (isClientMessageId(clientMessageId))
+        outgoing.push({ to: [userId], frame: { notRelayed: clientMessageId } satisfies NotRelayedRecord });
+    }
   }
 
   /**
    * An app that did not hear its message come back sends it again under the same `clientMessageId`:
-   * the message is stored once, and the sender alone gets the record again.
+   * the message is stored once, and the sender alone gets the record again. False when the message
+   * is dropped.
    */
-  private message(senderId: string, conversationId: string, frame: Unchecked<MessageEnvelope>, outgoing: Outgoing): void {
+  private message(senderId: string, conversationId: string, frame: Unchecked<MessageEnvelope>, outgoing: Outgoing): boolean {
     const { tpe, payload, clientMessageId } = frame;
-    if (typeof tpe !== 'string' || typeof payload !== 'string' || payload.length > MAX_TEXT_LENGTH) return;
-    if (clientMessageId !== undefined && !isClientMessageId(clientMessageId)) return;
+    if (typeof tpe !== 'string' || typeof payload !== 'string' || payload.length > MAX_TEXT_LENGTH) return false;
+    if (clientMessageId !== undefined && !isClientMessageId(clientMessageId)) return false;
     const earlier = clientMessageId === undefined ? undefined : this.messages.sentBefore(senderId, clientMessageId);
     if (earlier) {
       outgoing.push({ to: [senderId], frame: earlier });
-      return;
+      return true;
     }
     const binaryId = sentBinaryId(payload);
     // Sending a media message lets the conversation's members fetch its file, if the sender may.
     if (binaryId !== undefined && this.binaries.mayRead(senderId, binaryId)) this.binaries.share(binaryId, conversationId);
     const record = this.messages.add(conversationId, senderId, tpe, payload, clientMessageId);
-    outgoing.push({ to: this.conversations.membersHearing(conversationId, senderId), frame: record });
+    // The app's own id is the sender's business: the other members get the record without it.
+    const { clientMessageId: _own, ...forOthers } = record;
+    const others = this.conversations.membersHearing(conversationId, senderId).filter((member) => member !== senderId);
+    outgoing.push({ to: [senderId], frame: record }, { to: others, frame: forOthers });
+    return true;
   }
 
   private mark(userId: string, conversationId: string, frame: Unchecked<MarkEnvelope>, outgoing: Outgoing): void {

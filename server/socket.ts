@@ -16,6 +16,9 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 
 const POLICY_VIOLATION = 1008;
 
+/** How long a socket opened with `ticket1` may take to show `ticket2` before it is closed. */
+export const TICKET_WAIT_MS = 30_000;
+
 interface Link {
   socket: WebSocket;
   session: Session;
@@ -52,6 +55,7 @@ export class SocketHub {
     private readonly sessions: Sessions,
     private readonly tickets: Tickets,
     private readonly crossSite: CrossSiteCheck,
+    private readonly ticketWaitMs = TICKET_WAIT_MS,
   ) {
     this.server.on('error', (error) => console.error('socket server:', error));
   }
@@ -80,13 +84,17 @@ export class SocketHub {
     }
     const ticket = this.tickets.redeem(ticket1);
     if (!ticket || !this.sessions.isLive(ticket.session.id)) return refuse(stream);
-    upgrade((socket) =>
+    upgrade((socket) => {
+      // Otherwise a socket that never shows its ticket holds its connection open for good.
+      const waiting = setTimeout(() => socket.close(POLICY_VIOLATION, 'no ticket'), this.ticketWaitMs);
+      socket.once('close', () => clearTimeout(waiting));
       socket.once('message', (data) => {
+        clearTimeout(waiting);
         const frame = parseFrame(data);
         if (isRecord(frame) && frame.token === ticket.ticket2) this.attach(socket, ticket.session);
         else socket.close(POLICY_VIOLATION, 'ticket refused');
-      }),
-    );
+      });
+    });
   }
 
   socketsOf(userId: string): WebSocket[] {

@@ -4,7 +4,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { join, resolve, sep } from 'node:path';
 import mime from 'mime';
 import { CompressedCopies, isCompressible, negotiateEncoding } from './compression.js';
-import { sendText } from './http.js';
+import { addVary, sendText } from './http.js';
 
 // The build names every file under assets/ by a hash of its content, so a changed file comes under
 // a new name and a browser may keep the old one for good. Every other file, the page document
@@ -39,10 +39,11 @@ export class StaticFiles {
     const encoding = compressible ? negotiateEncoding(req.headers['accept-encoding']) : undefined;
     const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
     const etag = `"${version}${encoding ? `-${encoding}` : ''}"`;
+    // Added to what the answer varies by already: a Vary given to writeHead would replace it.
+    if (compressible) addVary(res, 'Accept-Encoding');
     const headers: OutgoingHttpHeaders = {
       'Cache-Control': file.startsWith(this.hashedAssets) ? IMMUTABLE : REVALIDATE,
       ETag: etag,
-      ...(compressible && { Vary: 'Accept-Encoding' }),
     };
     if (matchesETag(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);

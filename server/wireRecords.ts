@@ -56,7 +56,7 @@ export type MessageRecord = {
   timeStamp: number;
   tpe: string;
   payload: string;
-  /** The sender app's own id of the message, when it gave one: only the relayed record carries it. */
+  /** The sender app's own id of the message, when it gave one: only the record relayed to the sender carries it. */
   clientMessageId?: string;
 };
 
@@ -71,6 +71,13 @@ export type MarkRecord = {
   timeStamp: number;
   messageType: MarkType;
 };
+
+/**
+ * The relay's answer to the sender of a message it did not take (not a member of the conversation,
+ * a payload it refuses), by the message's `clientMessageId`: the app gives that message up instead
+ * of sending it again at every Ready.
+ */
+export type NotRelayedRecord = { notRelayed: string };
 
 /** A message the app sends; under `clientMessageId`, an id of the app's own, a resend is stored once. */
 export type MessageEnvelope = {

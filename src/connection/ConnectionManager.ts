@@ -12,6 +12,7 @@ import {
   type FromServerMessage,
   isFromServerMessage,
   isFromServerOtherMessage,
+  isNotRelayedRecord,
   isObject,
   type Envelope,
   type MessageOther,
@@ -78,6 +79,11 @@ export class ConnectionManager {
       registry.AlertModel.customPopup('open', 'You have a new Friend Request!', 'Friend request');
       logger.log('newFriendRequest ' + JSON.stringify(frame.newFriendRequest));
       registry.friendsManager.GetPendingFriendRequests();
+      return;
+    }
+    if (isSet(frame.notRelayed)) {
+      logger.log('notRelayed ' + JSON.stringify(frame.notRelayed));
+      if (isNotRelayedRecord(frame)) this.outbox.notRelayed(frame.notRelayed);
       return;
     }
     if (frame.messageType !== undefined && frame.messageType !== null) {

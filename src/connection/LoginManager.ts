@@ -6,10 +6,13 @@ import { psk } from '../pubSubKeys';
 import type { GeneralConfig } from '../generalConfig';
 import { DoLog, LogLevel } from './logging';
 import { LoginStates } from './login/LoginState';
+import { MIN_PASSWORD_LENGTH } from '../../server/textLimit';
 
 const SOMETHING_WENT_WRONG = 'Something went wrong, please try again later.';
 export const LOGIN_REFUSED = 'Login failed. Check your e-mail address and password.';
 export const SERVER_NOT_REACHED = 'Could not reach the server. Check your connection and try again.';
+export const TOO_MANY_LOGINS = 'Too many failed logins. Please try again later.';
+export const PASSWORD_RULE = `A password has at least ${MIN_PASSWORD_LENGTH} characters.`;
 /** Marks an account whose profile has not been filled in; the home screen offers the editor for it. */
 export const UNREGISTERED_LAST_NAME = 'Name not registered';
 
@@ -60,6 +63,8 @@ export class LoginManager {
   readonly registerUserPassword1 = ko.observable('');
   readonly registerUserName = ko.observable('');
   readonly registerPhoneNumber = ko.observable('');
+  /** Shown under the sign-up page's password field. */
+  readonly passwordRule = PASSWORD_RULE;
   /** Set by a login from this page, so that its failure is told to the user. */
   private awaitingLogin = false;
   /** That login got no answer at least once: it is tried again until the login step gives up. */
@@ -91,6 +96,10 @@ export class LoginManager {
     const email = this.registerUserEmail();
     if (!isValidEmailAddress(email)) {
       registry.AlertModel.customPopup('open', 'Email is not valid.', 'Failure');
+      return;
+    }
+    if (this.registerUserPassword1().length < MIN_PASSWORD_LENGTH) {
+      registry.AlertModel.customPopup('open', 'Your password is too short. ' + PASSWORD_RULE, 'Failure');
       return;
     }
     const { pages } = registry.platform;
@@ -129,6 +138,7 @@ export class LoginManager {
     if (state === LoginStates.Success) this.awaitingLogin = false;
     if (state !== LoginStates.Failed) return;
     this.awaitingLogin = false;
-    registry.AlertModel.customPopup('open', LOGIN_REFUSED, 'Failure');
+    const limited = registry.masterManager._login.emailLogin.tooManyAttempts();
+    registry.AlertModel.customPopup('open', limited ? TOO_MANY_LOGINS : LOGIN_REFUSED, 'Failure');
   }
 }

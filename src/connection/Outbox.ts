@@ -19,6 +19,7 @@ import { OutboxUploads } from './OutboxUploads';
 import { NOT_SENT_HEADER } from '../model/MessageInputTextModel';
 import type { StringMessage } from './messages';
 import type { ProgressCallback } from './BinaryManager';
+import type { NotSentReason } from '../model/conversationScreenServices';
 import type * as wire from '../../server/wireRecords';
 
 export type OutboxEntry = OutboxRow;
@@ -139,6 +140,14 @@ export class Outbox {
     retryLostWork(() => this.flush());
   }
 
+  /** The server did not take the message and never will: it is given up, and the user told. */
+  notRelayed(clientMessageId: string): void {
+    const entry = this.waiting.peek().find((e) => e.clientMessageId === clientMessageId);
+    if (!entry || this.relayed.peek().has(clientMessageId)) return;
+    logger.log('Not sent, refused by the server');
+    this.giveUp(entry.owner, [entry], 'refused');
+  }
+
   private forgetRelay(clientMessageId: string): void {
     const relayed = new Set(this.relayed.peek());
     if (relayed.delete(clientMessageId)) this.relayed(relayed);
@@ -202,11 +211,15 @@ export class Outbox {
       );
     if (outside.length === 0) return;
     logger.log('Not sent, no longer a member of the conversation: ' + outside.length);
-    this.waiting.removeAll(outside);
-    for (const entry of outside) this.writtenOn.delete(entry.clientMessageId);
-    dropOutboxRows(owner, outside.map((entry) => entry.clientMessageId));
-    for (const conversationId of new Set(outside.map((entry) => entry.conversationUUID)))
-      registry.currentConversationModel?.tellNotSent(conversationId);
+    this.giveUp(owner, outside, 'notAMember');
+  }
+
+  private giveUp(owner: string, entries: OutboxEntry[], reason: NotSentReason): void {
+    this.waiting.removeAll(entries);
+    for (const entry of entries) this.writtenOn.delete(entry.clientMessageId);
+    dropOutboxRows(owner, entries.map((entry) => entry.clientMessageId));
+    for (const conversationId of new Set(entries.map((entry) => entry.conversationUUID)))
+      registry.currentConversationModel?.tellNotSent(conversationId, reason);
   }
 
   /** Increasing over runs too, since it starts from the clock: never before the time it was sent. */

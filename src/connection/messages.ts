@@ -101,6 +101,14 @@ export const FromServerOtherMessage = takes<wire.MarkRecord>()(
 );
 export type FromServerOtherMessage = v.InferOutput<typeof FromServerOtherMessage>;
 
+/** The server's answer that it did not take the own message of that client id. */
+export const NotRelayedRecord = takes<wire.NotRelayedRecord>()(v.looseObject({ notRelayed: v.string() }));
+export type NotRelayedRecord = v.InferOutput<typeof NotRelayedRecord>;
+
+export function isNotRelayedRecord(frame: Record<string, unknown>): frame is NotRelayedRecord {
+  return v.is(NotRelayedRecord, frame);
+}
+
 export function isFromServerMessage(frame: Record<string, unknown>): frame is FromServerMessage {
   return v.is(FromServerMessage, frame);
 }

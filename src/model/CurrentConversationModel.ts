@@ -10,7 +10,7 @@ import type { GeneralConfig } from '../generalConfig';
 import { psk } from '../pubSubKeys';
 import { DoLogError } from '../connection/logging';
 import { MessageOther } from '../connection/messages';
-import type { CachedMessage, CurrentConversationServices } from './conversationScreenServices';
+import type { CachedMessage, CurrentConversationServices, NotSentReason } from './conversationScreenServices';
 import { errorHandler, rowsOf } from '../iosdb/handlers';
 import { coalescedArray } from './coalesced';
 import { ConversationBlock } from './ConversationBlock';
@@ -55,6 +55,8 @@ function groupName(conversationId: string): string | undefined {
 }
 
 export const NOT_A_MEMBER_MESSAGE = 'Your messages were not sent: you are no longer a member of this conversation.';
+export const REFUSED_MESSAGE = 'Your message was not sent: the server refused it.';
+const NOT_SENT_MESSAGES: Record<NotSentReason, string> = { notAMember: NOT_A_MEMBER_MESSAGE, refused: REFUSED_MESSAGE };
 
 export class CurrentConversationModel implements CurrentConversationServices, EntryHost {
   readonly currentConversationId = ko.observable('').publishOn(psk.currentConversationModel.currentConversationId, true);
@@ -79,8 +81,8 @@ export class CurrentConversationModel implements CurrentConversationServices, En
   });
   /** Every entry of this filling by message id. */
   private readonly entriesById = new Map<string, MessageEntry>();
-  /** Conversations whose given-up messages the user has not heard of yet: told when next opened. */
-  private readonly notSentUntold = new Set<string>();
+  /** Conversations whose given-up messages the user has not heard of yet, and why: told when next opened. */
+  private readonly notSentUntold = new Map<string, NotSentReason>();
   private readonly secondsSilence: number;
   private readonly pageSize: number;
 
@@ -107,7 +109,8 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     scheduler.defer(() => {
       pages.changePage('#' + CONVERSATION_PAGE, { transition: 'none' });
       registry.loadLastPageThing.setReturnPage('openConversation', conversationId);
-      if (this.notSentUntold.delete(conversationId)) registry.AlertModel.customPopup('open', NOT_A_MEMBER_MESSAGE, NOT_SENT_HEADER);
+      const untold = this.notSentUntold.get(conversationId);
+      if (untold && this.notSentUntold.delete(conversationId)) registry.AlertModel.customPopup('open', NOT_SENT_MESSAGES[untold], NOT_SENT_HEADER);
       scheduler.after(MIN_HEIGHT_AGAIN_MS, () => viewport().setMinHeight(AREA_ID, minHeight));
     });
   }
@@ -116,12 +119,12 @@ export class CurrentConversationModel implements CurrentConversationServices, En
    * Waiting messages of that conversation were given up: the user hears it on its page, when the
    * link comes back to it (the page the app returns to), or else the next time it is opened.
    */
-  tellNotSent(conversationId: string): void {
+  tellNotSent(conversationId: string, reason: NotSentReason): void {
     const returnTo = registry.loadLastPageThing.readReturnPage();
     const returning = returnTo?.f === 'openConversation' && returnTo.p === conversationId;
     const onIt = conversationId === this.currentConversationId() && (returning || isConversationPageShown());
-    if (onIt) registry.AlertModel.customPopup('open', NOT_A_MEMBER_MESSAGE, NOT_SENT_HEADER);
-    else this.notSentUntold.add(conversationId);
+    if (onIt) registry.AlertModel.customPopup('open', NOT_SENT_MESSAGES[reason], NOT_SENT_HEADER);
+    else this.notSentUntold.set(conversationId, reason);
   }
 
   populate(): void {

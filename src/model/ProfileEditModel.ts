@@ -12,7 +12,7 @@ import { selectProfileBackgroundPic } from '../mediaActions';
 import { swipeable } from '../iosdb/swipe';
 import { updateOwnProfile, type OwnProfileFields } from '../iosdb/profiles';
 import { OWN_PROFILE_PAGE } from './ProfileOwnModel';
-import { STATUS_MAX_LENGTH } from '../../server/textLimit';
+import { firstTooLong, PROFILE_FIELD_MAX_LENGTH, STATUS_MAX_LENGTH, type LimitedProfileField } from '../../server/textLimit';
 
 /** A network's position here is its link type. */
 export const optionsArr: readonly string[] = ['Facebook', 'Instagram', 'Twitter'];
@@ -21,6 +21,22 @@ const LINK_REFUSED = 'Cannot create link with special characters.';
 const DELETE_REFUSED = 'The link could not be removed.';
 const LINK_NOT_SAVED = 'The link could not be saved.';
 const SAVE_FAILED = 'Your profile could not be saved. Please try again.';
+
+const FIELD_NAMES: Record<LimitedProfileField, string> = {
+  firstName: 'first name',
+  lastName: 'last name',
+  userName: 'user name',
+  email: 'email',
+  phoneNumber: 'phone number',
+  location: 'location',
+  bio: 'bio',
+  status: 'status',
+};
+
+/** The server refuses the whole save of a field longer than the pages show, so it is not sent. */
+function tooLongMessage(field: LimitedProfileField): string {
+  return `Your ${FIELD_NAMES[field]} is too long. It can have up to ${PROFILE_FIELD_MAX_LENGTH[field]} characters.`;
+}
 
 export function socialLinkTypeTranslated(name: unknown): string {
   return isTypeName(name) ? name.toLowerCase() : 'undefinedType';
@@ -132,7 +148,6 @@ export class ProfileEditModel {
 
   sendValues(): void {
     if (!this.canSave()) return;
-    this.saving(true);
     const fields: OwnProfileFields = {
       firstName: this.firstName(),
       lastName: this.lastName(),
@@ -143,6 +158,9 @@ export class ProfileEditModel {
       phoneNumber: this.phoneNumber(),
       status: this.status(),
     };
+    const tooLong = firstTooLong(fields);
+    if (tooLong) return this.alert(tooLongMessage(tooLong));
+    this.saving(true);
     this.sent = fields;
     this.slots.forEach((slot, index) => {
       if (!slot.changed()) return;

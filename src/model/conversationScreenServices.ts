@@ -23,6 +23,9 @@ export interface HomeScreenServices {
   updatePushBadge(): void;
 }
 
+/** Why waiting messages were given up: the user left the conversation, or the server refused them. */
+export type NotSentReason = 'notAMember' | 'refused';
+
 export interface CurrentConversationServices {
   /** The conversation last opened on page ConversationID; stays set after the page is left. */
   currentConversationId: ko.Observable<string>;
@@ -33,5 +36,5 @@ export interface CurrentConversationServices {
   setLastMessageReceived(conversationId: string, messageId: string | null, time: Date | number | null): void;
   setMessageLiked(conversationId: string, messageId: string): void;
   /** Waiting messages of the conversation were given up: the server will never take them. */
-  tellNotSent(conversationId: string): void;
+  tellNotSent(conversationId: string, reason: NotSentReason): void;
 }

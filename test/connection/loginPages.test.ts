@@ -69,25 +69,29 @@ describe('login and sign-up page model', () => {
   });
   const popups = () => (m.registry.AlertModel.customPopup as ReturnType<typeof vi.fn>).mock.calls;
 
-  it('refuses an invalid address without sending; a valid one registers with the marker last name and tells the outcome', () => {
+  it('refuses an invalid address or a short password without sending; then registers with the marker last name and tells the outcome', () => {
     m.http.answer(SERVER + '/headlessRegisterWithEmail', { status: 200, body: {} });
     model.registerUserEmail('not an address');
+    model.registerUserPassword1('a password');
+    model.registerNewUser();
+    model.registerUserEmail('ann@example.com');
+    model.registerUserPassword1('7 chars');
     model.registerNewUser();
     expect(m.http.sentTo('/headlessRegisterWithEmail')).toHaveLength(0);
-    model.registerUserEmail('ann@example.com');
-    model.registerUserPassword1('');
+    model.registerUserPassword1('8  chars');
     model.registerNewUser();
     expect((m.registry.platform.pages as RecordingPages).loading.shown).toBe(true);
     expect(m.http.sentTo('/headlessRegisterWithEmail')[0].data).toEqual({
       firstName: '',
       lastName: 'Name not registered',
       email: 'ann@example.com',
-      password: '',
+      password: '8  chars',
       phonenumber: '',
     });
     m.clock.flush();
     expect(popups()).toEqual([
       ['open', 'Email is not valid.', 'Failure'],
+      ['open', 'Your password is too short. A password has at least 8 characters.', 'Failure'],
       ['open', 'Registered!', 'Success!'],
     ]);
     expect((m.registry.platform.pages as RecordingPages).loading.shown).toBe(false);
@@ -103,15 +107,18 @@ describe('login and sign-up page model', () => {
     expect(popups()).toEqual([popup]);
   });
 
-  it('a failed login from the page is told; logout clears the passwords but keeps the address', () => {
-    answerLogin(m, { status: 401 });
+  it.each([
+    [401, 'Login failed. Check your e-mail address and password.'],
+    [429, 'Too many failed logins. Please try again later.'],
+  ])('a login from the page refused with %i is told; logout clears the passwords but keeps the address', (status, told) => {
+    answerLogin(m, { status });
     m.toLoginStep();
     model.loginUserName('ann@example.com');
     model.loginPassword('wrong');
     model.registerUserPassword1('also secret');
     model.doLogin();
     m.clock.flush();
-    expect(popups()).toEqual([['open', 'Login failed. Check your e-mail address and password.', 'Failure']]);
+    expect(popups()).toEqual([['open', told, 'Failure']]);
     m.manager._login.Logout();
     expect([model.loginUserName(), model.loginPassword(), model.registerUserPassword1()]).toEqual(['ann@example.com', '', '']);
   });

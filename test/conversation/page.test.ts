@@ -232,16 +232,19 @@ describe('messages waiting for their relay', () => {
     expect(h.model.notYetSent().map(({ text }) => text)).toEqual(['elsewhere']);
   });
 
+  const NOT_A_MEMBER = 'Your messages were not sent: you are no longer a member of this conversation.';
+  const REFUSED = 'Your message was not sent: the server refused it.';
   it.each([
-    ['on its page', () => {}, true],
-    ['brought back to it once the link is back', () => h.pages.changePage('Start', {}), true],
-    ['on another conversation', () => h.open('conv-b'), false],
-    ['gone on to another page', () => (registry.loadLastPageThing.setReturnPage('showInbox', ''), h.pages.changePage('Inbox', {})), false],
-  ])('messages the server will never take are told of to a user %s at once: %s, else when the conversation opens next', (_name, move, toldAtOnce) => {
-    const NOT_SENT = 'Your messages were not sent: you are no longer a member of this conversation.';
+    ['on its page', () => {}, true, 'notAMember', NOT_A_MEMBER],
+    ['brought back to it once the link is back', () => h.pages.changePage('Start', {}), true, 'notAMember', NOT_A_MEMBER],
+    ['on another conversation', () => h.open('conv-b'), false, 'notAMember', NOT_A_MEMBER],
+    ['gone on to another page', () => (registry.loadLastPageThing.setReturnPage('showInbox', ''), h.pages.changePage('Inbox', {})), false, 'notAMember', NOT_A_MEMBER],
+    ['on its page, refused by the server', () => {}, true, 'refused', REFUSED],
+    ['on another conversation, refused by the server', () => h.open('conv-b'), false, 'refused', REFUSED],
+  ] as const)('messages the server will never take are told of to a user %s at once: %s, else when the conversation opens next', (_name, move, toldAtOnce, reason, NOT_SENT) => {
     h.open();
     move();
-    h.model.tellNotSent(CONV);
+    h.model.tellNotSent(CONV, reason);
     expect(h.alerts).toEqual(toldAtOnce ? [NOT_SENT] : []);
     h.open();
     h.open();

@@ -107,6 +107,34 @@ describe('logging in against the reference server', () => {
     await logInOnLoginPage(page, 'cid@example.com', recovered);
   });
 
+  it('the sign-up page asks for 8 characters; a login after ten failed ones is told to try again later', async () => {
+    const { page } = await app.openApp();
+    await page.locator('#Start').getByText('Sign up', { exact: true }).click();
+    const signup = page.locator('#EmailSignup');
+    expect(await signup.getByText('A password has at least 8 characters.').isVisible()).toBe(true);
+    await signup.getByPlaceholder('Email').fill('gil@example.com');
+    await signup.getByPlaceholder('Password').fill('short');
+    await signup.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => popupText(page)).toBe('Your password is too short. A password has at least 8 characters.');
+    await closePopup(page);
+    await signup.getByPlaceholder('Password').fill('gil password');
+    await signup.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => popupText(page)).toBe('Registered!');
+    await closePopup(page);
+
+    const guess = new URLSearchParams({ username: 'gil@example.com', password: 'a guess' });
+    for (let i = 0; i < 10; i++) expect((await fetch(`${app.server.url}/headlessEmailLogin?${guess}`)).status).toBe(401);
+    await signup.getByLabel('Back').click();
+    const login = page.locator('#Login');
+    await login.getByPlaceholder('User (email)').fill('gil@example.com');
+    await login.getByPlaceholder('Password').fill('gil password');
+    await login.getByPlaceholder('Password').press('Enter');
+    await expect.poll(() => popupText(page)).toBe('Too many failed logins. Please try again later.');
+    expect(await page.locator('.loading-overlay').isVisible()).toBe(false);
+    expect(await masterValue(page)).toBeLessThan(UserIdentity);
+    await page.context().close();
+  });
+
   it('a login tapped while the server is down is told, once the login gives up, that the server could not be reached', async () => {
     const { page } = await app.openApp();
     const start = page.locator('#Start');

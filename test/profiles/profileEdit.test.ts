@@ -168,6 +168,21 @@ describe('the profile editor', () => {
     expect(e.editor.slots.map((s) => s.changed())).toEqual([false, false, false]);
   });
 
+  it.each([
+    ['first name', (e: Editor) => e.editor.firstName('x'.repeat(51)), 'Your first name is too long. It can have up to 50 characters.'],
+    ['bio', (e: Editor) => e.editor.userDescription('x'.repeat(301)), 'Your bio is too long. It can have up to 300 characters.'],
+    ['location', (e: Editor) => e.editor.location('x'.repeat(101)), 'Your location is too long. It can have up to 100 characters.'],
+  ])('keeps a %s longer than its limit in the field, sends nothing and says why', async (_case, type, told) => {
+    const e = await buildEditor();
+    e.answerSave({ status: 200, body: {} });
+    type(e);
+    e.save();
+    expect(e.alert()).toBe(told);
+    expect(e.sent()).toEqual([]);
+    expect(e.editor.canSave()).toBe(true);
+    expect(e.pages.changes).toEqual([]);
+  });
+
   it('takes the own record again over edits not saved', async () => {
     const e = await buildEditor();
     e.editor.firstName('Typed');

@@ -2,8 +2,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AttemptLimit } from '../../server/attemptLimit';
+import { LOGIN_FAILURES_PER_ACCOUNT, LOGIN_FAILURES_PER_CLIENT, RECOVERIES_PER_ACCOUNT } from '../../server/accountRoutes';
 import { devFacebookToken } from '../../server/devFacebookToken';
-import { closed, connect, signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type Client } from './harness';
+import { closed, connect, signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS, type Client, type TestServer } from './harness';
 
 beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
@@ -44,10 +46,11 @@ describe('e-mail sign-up and login', () => {
   });
 
   it.each([
-    ['the same address again', 'ann@example.com', 'other', 409],
-    ['the address in other case', 'Ann@Example.com', 'other', 409],
-    ['no address', ' ', 'pw', 400],
+    ['the same address again', 'ann@example.com', 'other password', 409],
+    ['the address in other case', 'Ann@Example.com', 'other password', 409],
+    ['no address', ' ', 'a password', 400],
     ['an empty password', 'new@example.com', '', 400],
+    ['a password of 7 characters', 'new@example.com', 'seven c', 400],
   ])('refuses a registration with %s', async (_case, email, password, status) => {
     const server = await startTestServer();
     await server.client().register('ann@example.com', 'secret pw');
@@ -59,13 +62,98 @@ describe('e-mail sign-up and login', () => {
   it('keeps accounts and sessions across a restart', async () => {
     const first = await startTestServer();
     const device = first.client();
-    await device.register('ann@example.com', 'pw');
-    await device.login('ann@example.com', 'pw');
+    await device.register('ann@example.com', 'a password');
+    await device.login('ann@example.com', 'a password');
 
     const second = await first.restart();
     expect((await second.client(device).get('/wsticket')).status).toBe(200);
-    expect((await second.client().login('ann@example.com', 'pw')).status).toBe(200);
+    expect((await second.client().login('ann@example.com', 'a password')).status).toBe(200);
   });
+});
+
+describe('guessing passwords and probing addresses', () => {
+  const failLogins = async (server: TestServer, count: number, address: (i: number) => string) => {
+    for (let i = 0; i < count; i++) expect((await server.client().login(address(i), 'wrong password')).status).toBe(401);
+  };
+
+  it.each([
+    ['one account', LOGIN_FAILURES_PER_ACCOUNT, () => 'ANN@example.com', 'bob@example.com'],
+    ['one client over many addresses', LOGIN_FAILURES_PER_CLIENT, (i: number) => `guess${i}@example.com`, undefined],
+  ])('refuses every login after the failures its limit allows from %s, the right password too', async (_case, limit, address, spared) => {
+    const server = await startTestServer();
+    for (const email of ['ann@example.com', 'bob@example.com']) await server.client().register(email, 'secret password');
+    await failLogins(server, limit, address);
+
+    const refused = await server.client().login('ann@example.com', 'secret password');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(14 * 60);
+    expect(refused.headers.getSetCookie()).toEqual([]);
+    if (spared) expect((await server.client().login(spared, 'secret password')).status).toBe(200);
+  }, 20_000);
+
+  it('lets no more guesses through than its limit when they come all at once', async () => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'secret password');
+    const guesses = Array.from({ length: 3 * LOGIN_FAILURES_PER_ACCOUNT }, () => server.client().login('ann@example.com', 'wrong password'));
+    const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+
+    expect(statuses.filter((status) => status === 401)).toHaveLength(LOGIN_FAILURES_PER_ACCOUNT);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(2 * LOGIN_FAILURES_PER_ACCOUNT);
+  }, 20_000);
+
+  it('counts failures since the last right password only', async () => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'secret password');
+    await failLogins(server, LOGIN_FAILURES_PER_ACCOUNT - 1, () => 'ann@example.com');
+    expect((await server.client().login('ann@example.com', 'secret password')).status).toBe(200);
+
+    await failLogins(server, LOGIN_FAILURES_PER_ACCOUNT - 1, () => 'ann@example.com');
+    expect((await server.client().login('ann@example.com', 'secret password')).status).toBe(200);
+  }, 20_000);
+
+  it('lets a key try again once its oldest attempt has left the window', () => {
+    let now = 0;
+    const limit = new AttemptLimit(2, 1000, () => now);
+    limit.record('ann');
+    now = 400;
+    limit.record('ann');
+    expect([limit.waitMs('ann'), limit.waitMs('bob')]).toEqual([600, 0]);
+    now = 1000;
+    expect(limit.waitMs('ann')).toBe(0);
+    limit.record('ann');
+    expect(limit.waitMs('ann')).toBe(400);
+  });
+
+  it('takes as long to refuse an unknown address as a known one', async () => {
+    /** The median lag of a known address's refusal, and of one with a recovery pending, behind an unknown address's. */
+    const measureLags = async () => {
+      const server = await startTestServer();
+      // Two accounts of each kind, so that neither reaches its own limit of failures.
+      for (const name of ['ann', 'amy', 'bob', 'ben']) await server.client().register(`${name}@example.com`, 'secret password');
+      for (const name of ['bob', 'ben']) await server.client().get('/requestNewPassword', { email: `${name}@example.com` });
+      const refusalTime = async (name: string) => {
+        const started = performance.now();
+        expect((await server.client().login(`${name}@example.com`, 'wrong password')).status).toBe(401);
+        return performance.now() - started;
+      };
+      // Each kind side by side with an unknown address, so that whatever else the machine does at
+      // that moment slows both alike; the first round only warms up.
+      const lag = { known: [] as number[], pending: [] as number[] };
+      for (let round = 0; round < 11; round++) {
+        for (const [kind, name] of [['known', round % 2 ? 'ann' : 'amy'], ['pending', round % 2 ? 'bob' : 'ben']] as const) {
+          const [own, unknown] = await Promise.all([refusalTime(name), refusalTime(`nobody-${kind}${round}`)]);
+          if (round > 0) lag[kind].push(own - unknown);
+        }
+      }
+      const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+      return [median(lag.known), median(lag.pending)];
+    };
+    // A machine busy with other work can make one measurement stray; a server that skips the
+    // password check for unknown addresses lags by a whole check every time.
+    let lags = await measureLags();
+    for (let retry = 0; retry < 2 && lags.some((lag) => Math.abs(lag) >= 10); retry++) lags = await measureLags();
+    for (const lag of lags) expect(Math.abs(lag)).toBeLessThan(10);
+  }, 60_000);
 });
 
 describe('password recovery', () => {
@@ -73,7 +161,7 @@ describe('password recovery', () => {
 
   it('mails a new password to the outbox; the old one works until the new one is used', async () => {
     const server = await startTestServer();
-    await server.client().register('ann@example.com', 'old');
+    await server.client().register('ann@example.com', 'old password');
 
     expect(await server.client().get('/requestNewPassword', { email: ' ann@example.com' })).toMatchObject({
       status: 200,
@@ -84,10 +172,25 @@ describe('password recovery', () => {
     const fresh = newPasswordIn(mail?.text ?? '');
     expect(fresh).not.toBe('');
 
-    expect((await server.client().login('ann@example.com', 'old')).status).toBe(200);
+    expect((await server.client().login('ann@example.com', 'old password')).status).toBe(200);
     expect((await server.client().login('ann@example.com', fresh)).status).toBe(200);
-    expect((await server.client().login('ann@example.com', 'old')).status).toBe(401);
+    expect((await server.client().login('ann@example.com', 'old password')).status).toBe(401);
     expect((await server.client().login('ann@example.com', fresh)).status).toBe(200);
+  });
+
+  it.each([
+    ['a known address', 'ann@example.com', RECOVERIES_PER_ACCOUNT],
+    ['an unknown address', 'nobody@example.com', 0],
+  ])('mails new passwords up to the limit to %s, then answers 429', async (_case, email, mails) => {
+    const server = await startTestServer();
+    await server.client().register('ann@example.com', 'old password');
+    for (let i = 0; i < RECOVERIES_PER_ACCOUNT; i++)
+      expect((await server.client().get('/requestNewPassword', { email })).status).toBe(200);
+
+    const refused = await server.client().get('/requestNewPassword', { email: email.toUpperCase() });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(59 * 60);
+    expect(server.outbox()).toHaveLength(mails);
   });
 
   it('answers an unknown address like a known one and mails nothing', async () => {
@@ -102,7 +205,7 @@ describe('password recovery', () => {
 
   it('reports a failure where no mail can be sent', async () => {
     const server = await startTestServer({ devMode: false });
-    await server.client().register('ann@example.com', 'old');
+    await server.client().register('ann@example.com', 'old password');
 
     expect((await server.client().get('/requestNewPassword', { email: 'ann@example.com' })).status).toBe(503);
     expect(server.outbox()).toEqual([]);
@@ -132,12 +235,13 @@ describe('Facebook login', () => {
     ['the stand-in token outside development mode', false, devFacebookToken({ facebookId: '1', name: 'Fay' })],
     ['a token of another form', true, 'EAAGm0PX4ZCpsBA'],
     ['a stand-in token without a name', true, 'dev-facebook:1:'],
-    ['a stand-in token with a bad id', true, 'dev-facebook:1/../2:Fay'],
-  ])('refuses %s', async (_case, devMode, token) => {
+    ['a stand-in token with a bad id', true, 'dev-facebook:1/../2:Fay', 401],
+    ['a new account with a first name over its limit', true, devFacebookToken({ facebookId: '1', name: 'F'.repeat(51) }), 400],
+  ])('refuses %s', async (_case, devMode, token, status = 401) => {
     const server = await startTestServer({ devMode });
     const answer = await loginWith(server, token);
 
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(status);
     expect(answer.headers.getSetCookie()).toEqual([]);
   });
 });
@@ -146,8 +250,8 @@ describe('logout and account removal', () => {
   it.each(['/logout', '/headlessLogout'])('%s ends the session and closes its socket', async (path) => {
     const server = await startTestServer();
     const device = server.client();
-    await device.register('ann@example.com', 'pw');
-    await device.login('ann@example.com', 'pw');
+    await device.register('ann@example.com', 'a password');
+    await device.login('ann@example.com', 'a password');
     const before = server.client(device);
     const socket = await device.openSocket();
     const socketClosed = closed(socket);
@@ -163,21 +267,21 @@ describe('logout and account removal', () => {
   it('removes only the session user, who then still logs out', async () => {
     const server = await startTestServer();
     const ann = server.client();
-    await ann.register('ann@example.com', 'pw');
-    await server.client().register('bob@example.com', 'pw');
+    await ann.register('ann@example.com', 'a password');
+    await server.client().register('bob@example.com', 'a password');
 
     expect((await server.client().get('/account/delete')).status).toBe(401);
 
-    await ann.login('ann@example.com', 'pw');
+    await ann.login('ann@example.com', 'a password');
     const socket = await ann.openSocket();
     const socketClosed = closed(socket);
     expect(await ann.get('/account/delete')).toMatchObject({ status: 200, body: {} });
     await socketClosed;
     expect((await ann.get('/logout')).status).toBe(200);
 
-    expect((await server.client().login('ann@example.com', 'pw')).status).toBe(401);
-    expect((await server.client().login('bob@example.com', 'pw')).status).toBe(200);
-    expect((await server.client().register('ann@example.com', 'again')).status).toBe(200);
+    expect((await server.client().login('ann@example.com', 'a password')).status).toBe(401);
+    expect((await server.client().login('bob@example.com', 'a password')).status).toBe(200);
+    expect((await server.client().register('ann@example.com', 'again password')).status).toBe(200);
   });
 
   it("leaves no row and no file that names the account, nor its messages in the others' histories", async () => {

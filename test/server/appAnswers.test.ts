@@ -71,7 +71,7 @@ const bobLink = async (w: World) => ((await w.bob.device.get('/social/add/1/bob.
 
 describe('every answer the app reads fits its schema', () => {
   it.each<[string, v.GenericSchema, Ask]>([
-    ['the e-mail login', LoginResponse, (w) => w.server.client().login('ann@example.com', 'pw')],
+    ['the e-mail login', LoginResponse, (w) => w.server.client().login('ann@example.com', 'a password')],
     ['the Facebook login', LoginResponse, (w) => w.fay.get('/headlessFacebookLogin', { t: devFacebookToken({ facebookId: '1000042', name: 'Fay Tester' }), e: '1', m: '' })],
     ['the socket ticket', WebSocketTicketPair, (w) => w.ann.device.get('/wsticket')],
     ['the conversation map', ConversationMap, (w) => w.ann.device.get('/conversation/all')],

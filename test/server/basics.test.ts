@@ -48,9 +48,9 @@ it('answers the probe with text, whatever query fields come along', async () => 
 
 it('answers the requests under way before it closes its database', async () => {
   const server = await startTestServer();
-  await server.client().register('ann@example.com', 'pw');
+  await server.client().register('ann@example.com', 'a password');
   const logged = captureServerConsole();
-  const login = server.client().login('ann@example.com', 'pw');
+  const login = server.client().login('ann@example.com', 'a password');
   while (!server.requests().some(({ path }) => path === '/headlessEmailLogin')) await new Promise(setImmediate);
 
   await server.close();
@@ -122,7 +122,7 @@ describe('JSON answers', () => {
 
     expect(plain.bytes.length).toBeGreaterThan(1024);
     expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
     expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
     if (encoding) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 3);
     expect(JSON.parse(decompress(answer.bytes).toString())).toEqual(JSON.parse(plain.body));
@@ -130,8 +130,8 @@ describe('JSON answers', () => {
 
   it('send a small answer as it is', async () => {
     const server = await startTestServer();
-    await server.client().register('ann@example.com', 'pw');
-    const answer = await rawGet(server, '/headlessEmailLogin?username=ann@example.com&password=pw', { 'accept-encoding': 'br, gzip' });
+    await server.client().register('ann@example.com', 'a password');
+    const answer = await rawGet(server, '/headlessEmailLogin?username=ann@example.com&password=a%20password', { 'accept-encoding': 'br, gzip' });
 
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBeUndefined();
@@ -202,7 +202,7 @@ describe('the built app', () => {
       expect(first.status).toBe(200);
       expect(first.headers['content-encoding']).toBe(encoding);
       expect(first.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
-      expect(first.headers.vary).toBe('Accept-Encoding');
+      expect(first.headers.vary).toBe('Origin, Accept-Encoding');
       expect(first.bytes.length).toBeLessThan(SCRIPT.length / 10);
       expect(decompress(first.bytes).toString()).toBe(SCRIPT);
 
@@ -244,7 +244,7 @@ describe('the built app', () => {
     expect(brotliDecompressSync(after.bytes).toString()).toBe(changed);
   });
 
-  it('keeps its security headers on every answer', async () => {
+  it('keeps its security headers and its Vary on Origin on every answer', async () => {
     const server = await serverWithApp();
     const document = await rawGet(server, '/');
     const answers = [
@@ -257,8 +257,10 @@ describe('the built app', () => {
     ];
 
     expect(answers.map(({ status }) => status)).toEqual([200, 200, 304, 404, 200, expect.any(Number)]);
-    for (const { headers } of answers)
+    for (const { headers } of answers) {
       expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' });
+      expect(headers.vary?.split(', ')).toContain('Origin');
+    }
   });
 });
 

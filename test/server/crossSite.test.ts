@@ -43,7 +43,7 @@ describe('requests that a page of another site makes the browser send', () => {
     ['a friend request', (bob: User) => `/friends/request/${bob.userId}`, {}],
     ['a socket ticket', () => '/wsticket', {}],
     ['a logout', () => '/logout', {}],
-    ['a login', () => '/headlessEmailLogin', { username: 'ann@example.com', password: 'pw' }],
+    ['a login', () => '/headlessEmailLogin', { username: 'ann@example.com', password: 'a password' }],
     ['an account removal', () => '/account/delete', {}],
   ])('refuses %s with a session', async (_case, path, query) => {
     const server = await startTestServer();
@@ -72,17 +72,23 @@ describe('requests that a page of another site makes the browser send', () => {
 
 describe('the session cookie', () => {
   it.each([
-    [undefined, 'SameSite=Strict'],
-    ['Lax', 'SameSite=Lax'],
-    ['None', 'SameSite=None; Secure'],
-  ] as const)('with the setting %s is sent with %s, at login and at logout', async (cookieSameSite, attribute) => {
-    const server = await startTestServer({ cookieSameSite });
+    [undefined, false, 'SameSite=Strict'],
+    ['Lax', false, 'SameSite=Lax'],
+    ['None', false, 'SameSite=None; Secure'],
+    [undefined, true, 'SameSite=Strict; Secure'],
+    ['Lax', true, 'SameSite=Lax; Secure'],
+  ] as const)('with the setting %s, served over https %s, is sent with %s, at login and at logout', async (cookieSameSite, servedOverHttps, attributes) => {
+    const server = await startTestServer({ cookieSameSite, servedOverHttps });
     const device = server.client();
-    await device.register('ann@example.com', 'pw');
+    await device.register('ann@example.com', 'a password');
 
-    const login = await device.login('ann@example.com', 'pw');
+    const login = await device.login('ann@example.com', 'a password');
     const logout = await device.get('/logout');
-    for (const answer of [login, logout]) expect(answer.headers.getSetCookie()[0]).toContain(`; ${attribute};`);
+    for (const answer of [login, logout]) {
+      const cookie = answer.headers.getSetCookie()[0] ?? '';
+      expect(cookie).toContain(`; ${attributes};`);
+      expect(cookie.includes('Secure')).toBe(attributes.includes('Secure'));
+    }
   });
 });
 

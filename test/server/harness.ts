@@ -173,10 +173,10 @@ export async function signUp(server: TestServer, name: string): Promise<User> {
     firstName: name,
     lastName: 'Tester',
     email: `${name}@example.com`,
-    password: 'pw',
+    password: 'a password',
     phonenumber: '',
   });
-  const login = await device.login(`${name}@example.com`, 'pw');
+  const login = await device.login(`${name}@example.com`, 'a password');
   return { device, userId: (login.body as { userUUID: string }).userUUID };
 }
 

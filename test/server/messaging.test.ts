@@ -112,7 +112,8 @@ describe('the relay', () => {
     annFrames.send(envelope);
     const record = await annFrames.next();
     expect(record).toMatchObject({ payload: 'once', clientMessageId: 'a1-B_2', sourceUserUUID: ann.userId });
-    expect(await bobFrames.next()).toEqual(record);
+    const { clientMessageId: _own, ...forOthers } = record as { clientMessageId: string };
+    expect(await bobFrames.next()).toEqual(forOthers);
 
     annFrames.send(envelope);
     expect(await annFrames.rest()).toEqual([record]);
@@ -174,6 +175,22 @@ describe('the relay', () => {
     expect(await bobFrames.rest(0)).toEqual([]);
     const history = await bob.device.get(`/conversation/history/${conversationId}`);
     expect((history.body as { history: unknown[][] }).history[0]).toHaveLength(1);
+  });
+
+  it.each([
+    ['a conversation the sender is not in', 'stranger', (c: string) => ({ conversationUUID: c, tpe: 'text', payload: 'x' })],
+    ['an unknown conversation', 'member', () => ({ conversationUUID: 'nope', tpe: 'text', payload: 'x' })],
+    ['no payload', 'member', (c: string) => ({ conversationUUID: c, tpe: 'text' })],
+    ['a text over the longest', 'member', (c: string) => ({ conversationUUID: c, tpe: 'text', payload: 'x'.repeat(MAX_TEXT_LENGTH + 1) })],
+  ])('answers the sender alone of a dropped message to %s, by its client id', async (_case, who, envelope) => {
+    const { server, conversationId, annFrames, bobFrames } = await chat();
+    const stranger = await connect(await signUp(server, 'cat'));
+    const sender = who === 'stranger' ? stranger : bobFrames;
+
+    sender.send({ ...envelope(conversationId), clientMessageId: 'c-1' });
+    expect(await sender.next()).toEqual({ notRelayed: 'c-1' });
+    expect(await annFrames.rest()).toEqual([]);
+    expect(await sender.rest(0)).toEqual([]);
   });
 });
 

@@ -1,10 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devFacebookToken } from '../../server/devFacebookToken';
+import { MAX_PICTURE_BYTES } from '../../server/pictures';
+import { PROFILE_FIELD_MAX_LENGTH } from '../../server/textLimit';
 import { signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
 
 beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
 
+const dataUrl = (type: string, bytes: Buffer) => `data:image/${type};base64,${bytes.toString('base64')}`;
+/** A file of `size` bytes that begins as a PNG does. */
+const pngOf = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8)]);
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 describe('person records', () => {
@@ -71,6 +76,30 @@ describe('person records', () => {
     expect((await ann.device.get('/persons/setPersonData', { firstName: 'Ann', status: status + 'y' })).status).toBe(400);
     expect((await ann.device.get(`/persons/getPerson/${ann.userId}`)).body).toMatchObject({ firstName: 'Anna', status });
   });
+
+  it.each(Object.entries(PROFILE_FIELD_MAX_LENGTH))('takes a %s of at most %i characters and refuses the save of a longer one', async (name, limit) => {
+    const server = await startTestServer();
+    const ann = await signUp(server, 'ann');
+    const longest = 'é'.repeat(limit);
+    const other = name === 'location' ? 'bio' : 'location';
+
+    expect(await ann.device.get('/persons/setPersonData', { [name]: longest })).toMatchObject({ status: 200, body: { [name]: longest } });
+    expect((await ann.device.get('/persons/setPersonData', { [name]: longest + 'x', [other]: 'Oslo' })).status).toBe(400);
+    expect((await ann.device.get(`/persons/getPerson/${ann.userId}`)).body).toMatchObject({ [name]: longest, [other]: '' });
+  });
+
+  it.each([
+    ['firstName', 'x'.repeat(51)],
+    ['lastName', 'x'.repeat(51)],
+    ['phonenumber', '1'.repeat(33)],
+  ])('refuses a sign-up with a %s longer than its limit', async (name, value) => {
+    const server = await startTestServer();
+    const device = server.client();
+    const fields = { firstName: '', lastName: 'Tester', email: 'ann@example.com', password: 'a password', phonenumber: '' };
+
+    expect((await device.get('/headlessRegisterWithEmail', { ...fields, [name]: value })).status).toBe(400);
+    expect((await device.login('ann@example.com', 'a password')).status).toBe(401);
+  });
 });
 
 describe('profile and background pictures', () => {
@@ -102,13 +131,30 @@ describe('profile and background pictures', () => {
   it.each([
     ['a text that is no data URL', 'hello'],
     ['a data URL that is no picture', 'data:text/html;base64,PHNjcmlwdD4='],
-    ['a picture with text that breaks out of a CSS url()', `${PNG}) ; background: url(http://elsewhere/x`],
-  ])('refuses %s', async (_case, content) => {
+    ['a picture with text that breaks out of a CSS url()', `${PNG}) ; background: url(http://elsewhere/x`, 400],
+    ['a picture type over bytes of another file', dataUrl('png', Buffer.from('<svg onload="alert(1)"></svg>')), 400],
+    ['a GIF named a PNG', dataUrl('png', Buffer.from('GIF89a\x01\x00\x01\x00')), 400],
+    ['a profile picture over its limit', dataUrl('png', pngOf(MAX_PICTURE_BYTES.profile + 1)), 413],
+  ])('refuses %s', async (_case, content, status = 400) => {
     const server = await startTestServer();
     const ann = await signUp(server, 'ann');
 
-    expect((await ann.device.upload('/persons/setProfilePic', { name: 'TEST.jpg', type: 'text/plain', content })).status).toBe(400);
+    expect((await ann.device.upload('/persons/setProfilePic', { name: 'TEST.jpg', type: 'text/plain', content })).status).toBe(status);
     expect((await ann.device.get(`/persons/profilePic/${ann.userId}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a JPEG', '/persons/setProfilePic', dataUrl('jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])), 200],
+    ['a WebP', '/persons/setProfilePic', dataUrl('webp', Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ')), 200],
+    ['a PNG of the limit', '/persons/setProfilePic', dataUrl('png', pngOf(MAX_PICTURE_BYTES.profile)), 200],
+    ['a PNG over the profile limit', '/persons/setBackgroundPic', dataUrl('png', pngOf(MAX_PICTURE_BYTES.profile + 1)), 200],
+    ['a PNG over its limit', '/persons/setBackgroundPic', dataUrl('png', pngOf(MAX_PICTURE_BYTES.background + 1)), 413],
+    ['an upload far over it', '/persons/setBackgroundPic', 'data:image/png;base64,' + 'A'.repeat(MAX_PICTURE_BYTES.background * 2), 413],
+  ])('answers %s sent to %s by %i', async (_case, path, content, status) => {
+    const server = await startTestServer();
+    const ann = await signUp(server, 'ann');
+
+    expect((await ann.device.upload(path, { name: 'TEST.jpg', type: 'text/plain', content })).status).toBe(status);
   });
 });
 

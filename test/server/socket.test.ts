@@ -21,8 +21,8 @@ afterEach(stopTestServers);
 
 async function loggedIn(server: TestServer): Promise<{ device: Client; userId: string }> {
   const device = server.client();
-  await device.register('ann@example.com', 'pw');
-  const login = await device.login('ann@example.com', 'pw');
+  await device.register('ann@example.com', 'a password');
+  const login = await device.login('ann@example.com', 'a password');
   return { device, userId: (login.body as { userUUID: string }).userUUID };
 }
 
@@ -115,6 +115,22 @@ describe('the ticket form', () => {
     socket.send(firstFrame(ticket2));
     expect(await code).toBe(1008);
     expect(server.socketsOf(userId)).toHaveLength(0);
+  });
+
+  it('closes a socket that shows no ticket within the limit; one that showed it stays', async () => {
+    const server = await startTestServer({ ticketWaitMs: 200 });
+    const { device, userId } = await loggedIn(server);
+    const pair = async () => (await device.get('/wsticket')).body as { ticket1: string; ticket2: string };
+    const [silent, shown] = [await pair(), await pair()];
+
+    const silentSocket = await server.client().openSocket(`/websocket/${silent.ticket1}`);
+    const shownSocket = await server.client().openSocket(`/websocket/${shown.ticket1}`);
+    shownSocket.send(JSON.stringify({ token: shown.ticket2 }));
+    expect(await closed(silentSocket)).toBe(1008);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    shownSocket.send(PING);
+    expect(await nextFrame(shownSocket)).toEqual({ internal: 'pong' });
+    expect(server.socketsOf(userId)).toHaveLength(1);
   });
 
   it('refuses a ticket whose session has ended', async () => {

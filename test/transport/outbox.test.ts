@@ -214,6 +214,26 @@ describe('the outbox', () => {
     expect(after.manager.outbox.waiting().map((e) => e.payload)).toEqual(['before the reload', 'after the reload']);
   });
 
+  it('gives up for good a message the server answers it did not take, and tells it once; the others still wait', async () => {
+    const h = await phone();
+    const socket = fakeSocket();
+    h.link(socket);
+    h.manager.Send(text('refused'));
+    h.manager.Send(text('kept'));
+    const [refused] = messagesOn(socket);
+    h.manager.HandleMessageFromServer({ notRelayed: refused.clientMessageId });
+    h.manager.HandleMessageFromServer({ notRelayed: refused.clientMessageId });
+    h.commit();
+    expect(h.manager.outbox.notYetSent().map((e) => e.payload)).toEqual(['kept']);
+    expect(h.outboxRows().map((r) => r.payload)).toEqual(['kept']);
+    expect(h.pageCalls).toEqual(['tellNotSent c1, refused']);
+
+    const next = fakeSocket();
+    h.link(next);
+    expect(payloads(next)).toEqual(['kept']);
+    expect(h.counters.sentzwips()).toBe(0);
+  });
+
   describe('a conversation the user is no longer a member of', () => {
     it('takes its waiting messages out when the map asked for after they were sent lacks it, and says so once', async () => {
       const h = await phone();
@@ -225,7 +245,7 @@ describe('the outbox', () => {
       h.commit();
       expect(h.manager.outbox.notYetSent().map((e) => e.payload)).toEqual(['to ann']);
       expect(h.outboxRows().map((r) => r.payload)).toEqual(['to ann']);
-      expect(h.pageCalls).toEqual(['tellNotSent group']);
+      expect(h.pageCalls).toEqual(['tellNotSent group, notAMember']);
 
       const socket = fakeSocket();
       h.link(socket);

@@ -7,12 +7,16 @@ import { serverGet } from '../serverGet';
 import { LoginResponse, type LoginState } from './LoginState';
 
 const LOGIN_TIMEOUT_MS = 5000;
+/** The server's answer once an account or a client has failed too often: no password is tried. */
+const TOO_MANY_REQUESTS = 429;
 
 export class EmailLogin {
   username: string | null = null;
   password: string | null = null;
   /** The attempt that got no answer, if any. */
   private unanswered: number | null = null;
+  /** The attempt the server refused for too many failures, if any. */
+  private limited: number | null = null;
   private readonly logger = new LocalClassLogger('EmailLogin');
 
   constructor(
@@ -44,6 +48,7 @@ export class EmailLogin {
       onFailure: (status, reason) => {
         this.logger.log('EmailLogin failed with status ' + status + ' ' + reason);
         settle(() => {
+          if (status === TOO_MANY_REQUESTS) this.limited = attempt;
           if (status !== 0) return this.loginState.fail();
           this.unanswered = attempt;
           this.loginState.loseConnection();
@@ -55,6 +60,11 @@ export class EmailLogin {
   /** True when the newest login attempt was this flow's and got no answer, so trying again may succeed. */
   lostConnection(): boolean {
     return this.unanswered !== null && this.loginState.isCurrent(this.unanswered);
+  }
+
+  /** True when the newest login attempt was refused without a look at its password, for too many failures. */
+  tooManyAttempts(): boolean {
+    return this.limited !== null && this.loginState.isCurrent(this.limited);
   }
 
   HasCredentials(): boolean {
