@@ -4,6 +4,7 @@ import { registry } from '../../registry';
 import type { GeneralConfig } from '../../generalConfig';
 import { LocalClassLogger } from '../logging';
 import { serverGet } from '../serverGet';
+import { GrowingTimeout } from '../growingTimeout';
 import { LoginResponse, type LoginState } from './LoginState';
 
 const LOGIN_TIMEOUT_MS = 5000;
@@ -13,6 +14,7 @@ export class EmailLogin {
   password: string | null = null;
   /** The attempt that got no answer, if any. */
   private unanswered: number | null = null;
+  private readonly timeout = new GrowingTimeout(LOGIN_TIMEOUT_MS);
   private readonly logger = new LocalClassLogger('EmailLogin');
 
   constructor(
@@ -38,7 +40,7 @@ export class EmailLogin {
     // The address carries the password: neither it nor the answer goes to the log.
     serverGet(this.config.urls.emailLogin, {
       query: { username: this.username, password: this.password },
-      timeoutMs: LOGIN_TIMEOUT_MS,
+      timeoutMs: this.timeout,
       schema: LoginResponse,
       onAnswer: (answer) => settle(() => this.loginState.succeed(answer)),
       onFailure: (status, reason) => {
