@@ -109,6 +109,8 @@ export async function startTestApp({ profilesOnDisk = false, serverProcess = fal
       page.on('pageerror', (error) => console.error('page error:', error));
       await prepare?.(page);
       await page.goto(server.url + path, { waitUntil: prepare ? 'commit' : 'load' });
+      // Start-up waits for the tab's claim, which may come after the load: its end shows the first page.
+      if (!prepare) await page.waitForSelector('[data-role="page"].page-active', { state: 'attached' });
       return { context, page };
     },
     async stopServer() {
