@@ -25,6 +25,7 @@ import { createAlphabetScroller } from './platform/alphabetScroller';
 import { createPageElements } from './platform/elements';
 import { createCarousels } from './platform/carousel';
 import { readDeploymentSettings } from './platform/deployment';
+import { createBrowserOneTab } from './platform/oneTab';
 import { createLoggingConfig } from './loggingConfig';
 import { createGeneralConfig } from './generalConfig';
 import { createLoggingState, onDeviceReadyEnableLoggingAndPassCachedLogs, DoLog, LogLevel } from './connection/logging';
@@ -74,9 +75,6 @@ registry.platform.contacts = createBrowserContacts(device.localStorage, (job) =>
 Object.assign(registry.platform, createBrowserComposers());
 registry.platform.elements = createPageElements();
 registry.platform.carousels = createCarousels();
-if (isMobile()) device.onReady(onDeviceReadyEnableLoggingAndPassCachedLogs);
-else scheduler.after(1000, onDeviceReadyEnableLoggingAndPassCachedLogs);
-
 registry.generalConfig = createGeneralConfig(readDeploymentSettings());
 registerExecuteOnEnter();
 registerBindingBoundary();
@@ -92,30 +90,43 @@ installPeoplePageGlue();
 installStickerPanelGlue();
 installStickerStorePageGlue();
 
-// The local store: its globals and `zwipdb` at load, then the set-up, the document being read.
-registry.platform.sql = createBrowserSql(scheduler);
-loadLocalStore(registry.platform.sql);
-loadStorePages();
-setUpZwipdb();
-loadSettingsPages();
+function startApp(): void {
+  if (isMobile()) device.onReady(onDeviceReadyEnableLoggingAndPassCachedLogs);
+  else scheduler.after(1000, onDeviceReadyEnableLoggingAndPassCachedLogs);
 
-DoLog('Platform bridge present: ' + device.bridgePresent, 'Index', LogLevel.Info);
-DoLog('Document present: ' + (typeof document !== 'undefined'), 'Index', LogLevel.Info);
+  // The local store: its globals and `zwipdb` at load, then the set-up, the document being read.
+  registry.platform.sql = createBrowserSql(scheduler);
+  loadLocalStore(registry.platform.sql);
+  loadStorePages();
+  setUpZwipdb();
+  loadSettingsPages();
 
-// A module script runs once the body has been read, so on a web address both steps run back to
-// back here, as one ready dispatch would run them on the phone.
-if (isMobile()) {
-  device.onReady(startManagers);
-  device.onReady(bindModels);
-  device.onReady(onDeviceReadyCheckFileAndTransfer);
-  device.onReady(() => pages.start());
-  DoLog('startManagers registered for the ready event', 'Index', LogLevel.Info);
-} else {
-  startManagers();
-  DoLog('startManagers ran at once', 'Index', LogLevel.Info);
-  bindModels();
-  pages.start();
+  DoLog('Platform bridge present: ' + device.bridgePresent, 'Index', LogLevel.Info);
+  DoLog('Document present: ' + (typeof document !== 'undefined'), 'Index', LogLevel.Info);
+
+  // A module script runs once the body has been read, so on a web address both steps run back to
+  // back here, as one ready dispatch would run them on the phone.
+  if (isMobile()) {
+    device.onReady(startManagers);
+    device.onReady(bindModels);
+    device.onReady(onDeviceReadyCheckFileAndTransfer);
+    device.onReady(() => pages.start());
+    DoLog('startManagers registered for the ready event', 'Index', LogLevel.Info);
+  } else {
+    startManagers();
+    DoLog('startManagers ran at once', 'Index', LogLevel.Info);
+    bindModels();
+    pages.start();
+  }
 }
+
+/** Another tab holds the app: this one shows only that, opens no store and never connects. */
+function showOtherTab(): void {
+  pages.setHashListening(false);
+  pages.start('OtherTab');
+}
+
+createBrowserOneTab().claim(startApp, showOtherTab);
 
 // The globals, for the developer console and the browser tests.
 (globalThis as unknown as { app: typeof registry }).app = registry;

@@ -13,6 +13,7 @@ export const LOGIN_REFUSED = 'Login failed. Check your e-mail address and passwo
 export const SERVER_NOT_REACHED = 'Could not reach the server. Check your connection and try again.';
 export const TOO_MANY_LOGINS = 'Too many failed logins. Please try again later.';
 export const PASSWORD_RULE = `A password has at least ${MIN_PASSWORD_LENGTH} characters.`;
+export const ALREADY_REGISTERED = 'This e-mail address is already registered. Log in with it?';
 /** Marks an account whose profile has not been filled in; the home screen offers the editor for it. */
 export const UNREGISTERED_LAST_NAME = 'Name not registered';
 
@@ -110,12 +111,26 @@ export class LoginManager {
       this.registerUserName(),
       UNREGISTERED_LAST_NAME,
       this.registerPhoneNumber(),
-      (success) => {
+      (outcome) => {
         DoLog('registerNewUser!', 'LoginManager', LogLevel.Info);
-        if (success) registry.AlertModel.customPopup('open', 'Registered!', 'Success!');
+        if (outcome === 'registered') registry.AlertModel.customPopup('open', 'Registered!', 'Success!');
+        else if (outcome === 'alreadyRegistered') this.offerLogin(email);
         else registry.AlertModel.customPopup('open', SOMETHING_WENT_WRONG);
         pages.hideLoading();
       },
+    );
+  }
+
+  /** Ok leads to the login page with the address filled in. */
+  private offerLogin(email: string): void {
+    registry.OkCancelAlertModel.customPopup(
+      'open',
+      () => {
+        this.loginUserName(email.trim());
+        registry.platform.pages.changePage('Login');
+      },
+      ALREADY_REGISTERED,
+      'Already registered',
     );
   }
 

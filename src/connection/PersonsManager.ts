@@ -9,6 +9,7 @@ import { LocalClassLogger, LogLevel } from './logging';
 import type * as wire from '../../server/wireRecords';
 import { plainObject, serverGet, segment, ServerId, takes } from './serverGet';
 import { pictureUploadSteps } from './neighbourCalls';
+import { GrowingTimeout } from './growingTimeout';
 
 /** One user as the server answers for it, alone or inside search results. */
 export const PersonRecord = takes<wire.PersonRecord>()(v.looseObject({
@@ -67,6 +68,8 @@ export class PersonsManager {
   readonly profileBackgroundUpdated: ko.Observable<ProfileBackgroundUpdate | null>;
   /** Each upload writes a temporary file of its own, so two uploads under way never mix their pictures. */
   private uploadCount = 0;
+  /** Shared by every caller: the own record is asked for at every tick until it comes, and waits longer each time. */
+  private readonly getPersonTimeout = new GrowingTimeout(GET_PERSON_TIMEOUT_MS);
 
   constructor(config: GeneralConfig) {
     this.config = config;
@@ -104,7 +107,7 @@ export class PersonsManager {
         return;
       }
       serverGet(this.config.urls.persons.getPerson + segment(uuid), {
-        timeoutMs: GET_PERSON_TIMEOUT_MS,
+        timeoutMs: this.getPersonTimeout,
         schema: PersonRecord,
         onAnswer: (record) => {
           this.collectFriendsFacebookId(uuid, record);

@@ -105,6 +105,7 @@ function send(record: LogRecord): void {
   registry.platform.http.get({
     url: buildLogAddress(record),
     dataType: 'text',
+    background: true,
     error: () => {
       state().LOGGING_FAIL_COUNT += 1;
     },

@@ -13,6 +13,7 @@ import { registry } from '../registry';
 import { serverUrl } from '../generalConfig';
 import type { QueryValue } from '../platform/http';
 import { toMillis } from '../iosdb/scope';
+import { GrowingTimeout } from './growingTimeout';
 import { DoLog, LogLevel } from './logging';
 
 const SOURCE = 'serverGet';
@@ -25,7 +26,8 @@ type AnswerSchema = v.GenericSchema<unknown, unknown>;
 interface RequestBase {
   /** Query fields, sent form-encoded in the order given. */
   query?: Record<string, QueryValue>;
-  timeoutMs?: number;
+  /** A growing one learns from each outcome: a time-out lengthens the next wait, an answer shortens it again. */
+  timeoutMs?: number | GrowingTimeout;
   /** `status` is 0 when no answer came; `reason` is the request's own error text ("timeout", "error", "malformed", …). */
   onFailure?: (status: number, reason: string) => void;
 }
@@ -44,15 +46,22 @@ export interface TextGet extends RequestBase {
 export function serverGet(path: string, request: TextGet): void;
 export function serverGet<S extends AnswerSchema>(path: string, request: JsonGet<S>): void;
 export function serverGet(path: string, request: TextGet | JsonGet<AnswerSchema>): void {
-  const { onFailure } = request;
+  const { onFailure, timeoutMs } = request;
+  const growing = timeoutMs instanceof GrowingTimeout ? timeoutMs : null;
   const send = (dataType: 'json' | 'text', success: (data: unknown, status: number) => void) =>
     registry.platform.http.get({
       url: serverUrl(registry.generalConfig, path),
       data: request.query,
-      timeout: request.timeoutMs,
+      timeout: timeoutMs instanceof GrowingTimeout ? timeoutMs.ms : timeoutMs,
       dataType,
-      success,
-      error: onFailure && ((status, reason) => onFailure(status, reason)),
+      success: (data, status) => {
+        growing?.answered();
+        success(data, status);
+      },
+      error: (status, reason) => {
+        growing?.failed(reason);
+        onFailure?.(status, reason);
+      },
     });
   if (!('schema' in request)) {
     const { onAnswer } = request;

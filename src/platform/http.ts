@@ -8,6 +8,8 @@ export interface GetRequest {
   data?: Record<string, QueryValue>;
   /** Milliseconds; no time-out when missing. */
   timeout?: number;
+  /** Waits behind the app's other requests for a connection, so a burst of it never holds up one the user waits for. */
+  background?: boolean;
   /** "json" parses the body; "text" hands it over as it came. */
   dataType?: 'json' | 'text';
   /** The parsed body is the server's, unchecked: a reader checks its shape before relying on it. */
@@ -59,6 +61,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a),
         credentials: defaults.withCredentials ? 'include' : 'same-origin',
         cache: defaults.cache ? 'default' : 'no-store',
         signal: controller.signal,
+        ...(request.background ? { priority: 'low' as const } : {}),
       })
         .then(async (response): Promise<Outcome> => {
           const body = await response.text();

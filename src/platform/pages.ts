@@ -32,8 +32,8 @@ export interface BeforeChangeInfo {
 }
 
 export interface Pages {
-  /** Shows the first page (or the one the address's hash names) and starts listening for links. */
-  start(): void;
+  /** Shows `firstPageId`, else the first page (or the one the address's hash names), and starts listening for links. */
+  start(firstPageId?: string): void;
   activePageId(): string | null;
   changePage(target: string, options?: ChangeOptions): void;
   onBeforeChange(handler: (info: BeforeChangeInfo) => void): void;
@@ -81,7 +81,7 @@ export function createPages(doc: Document = document): Pages {
   };
 
   const api: Pages = {
-    start() {
+    start(firstPageId) {
       doc.body.append(popups.screen, loading.element);
       popups.gather();
       for (const list of doc.querySelectorAll<HTMLElement>('[data-role="listview"]')) refreshList(list);
@@ -95,8 +95,8 @@ export function createPages(doc: Document = document): Pages {
         const id = stripHash(win.location.hash);
         if (id && id !== pageChanges.activePageId()) api.changePage(id, { reverse: true, changeHash: false });
       });
-      const first = doc.querySelector<HTMLElement>('[data-role="page"]');
-      if (first) pageChanges.changePage(first.id, { changeHash: false });
+      const first = firstPageId ?? doc.querySelector<HTMLElement>('[data-role="page"]')?.id;
+      if (first) pageChanges.changePage(first, { changeHash: false });
     },
     activePageId: pageChanges.activePageId,
     changePage: pageChanges.changePage,

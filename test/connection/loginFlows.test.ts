@@ -197,23 +197,38 @@ describe('login step', () => {
 });
 
 describe('registration and new password', () => {
+  const TIMEOUT = { status: 0, reason: 'timeout' } as const;
+  const REFUSED = { status: 401, body: {} };
+  // Each row: the registration's answers in turn, the answer to the check by login, what the page
+  // is told, the time-out of every registration request sent.
   it.each([
-    ['success', { status: 200, body: '' }, true, RegistrationStates.Success],
-    ['an error answer', { status: 409, body: {} }, false, RegistrationStates.Failure],
-    ['the time-out', { status: 0, reason: 'timeout' }, false, RegistrationStates.Failure],
-  ] as const)('Register calls back exactly once on %s', (_name, answer, expected, state) => {
+    ['success', [{ status: 200, body: '' }], null, 'registered', [2000]],
+    ['an address already registered', [{ status: 409, body: {} }], null, 'alreadyRegistered', [2000]],
+    ['an error answer', [{ status: 500, body: {} }], null, 'failed', [2000]],
+    ['a time-out, then success', [TIMEOUT, { status: 200, body: '' }], null, 'registered', [2000, 4000]],
+    ['a time-out, then the account exists with this password', [TIMEOUT, TIMEOUT, { status: 409, body: {} }], LOGIN_ANSWER, 'registered', [2000, 4000, 8000]],
+    ['a time-out, then the address belongs to another password', [TIMEOUT, { status: 409, body: {} }], REFUSED, 'alreadyRegistered', [2000, 4000]],
+    ['no answer even at the longest wait', [TIMEOUT, TIMEOUT, TIMEOUT, TIMEOUT, TIMEOUT], null, 'failed', [2000, 4000, 8000, 16000, 20000]],
+  ] as const)('Register calls back exactly once on %s', (_name, answers, loginAnswer, expected, timeouts) => {
     const m = buildMachine();
-    m.http.answer(SERVER + '/headlessRegisterWithEmail', answer);
+    const queue: Array<(typeof answers)[number]> = [...answers];
+    m.http.answer(SERVER + '/headlessRegisterWithEmail', () => queue.shift() ?? 'never');
+    if (loginAnswer) answerLogin(m, loginAnswer === REFUSED ? REFUSED : { status: 200, body: loginAnswer });
+    m.http.answer(SERVER + '/headlessLogout', { status: 200, body: {} });
     const callback = vi.fn();
     const registration = login(m).emailRegistration;
     registration.Register(' ann@example.com ', 'pw', '', 'Name not registered', '', callback);
     expect(m.http.requests.at(-1)!.address).toBe(
       SERVER + '/headlessRegisterWithEmail?firstName=&lastName=Name+not+registered&email=ann%40example.com&password=pw&phonenumber=',
     );
-    expect(m.http.requests.at(-1)!.timeout).toBe(2000);
     m.clock.flush();
+    expect(m.http.sentTo('/headlessRegisterWithEmail').map((r) => r.timeout)).toEqual(timeouts);
     expect(callback.mock.calls).toEqual([[expected]]);
-    expect(registration.registerState.read()).toBe(state);
+    expect(registration.registerState.read()).toBe(expected === 'registered' ? RegistrationStates.Success : RegistrationStates.Failure);
+    // Only a check that logged in leaves a session to end: signing up logs nobody in.
+    const checks = m.http.sentTo('/headlessEmailLogin');
+    expect(checks.map((r) => r.address)).toEqual(loginAnswer ? [SERVER + '/headlessEmailLogin?username=ann%40example.com&password=pw'] : []);
+    expect(m.http.sentTo('/headlessLogout')).toHaveLength(loginAnswer === LOGIN_ANSWER ? 1 : 0);
   });
 
   it('while a registration runs, a second one and a recovery are refused without callback; afterwards recovery is sent', () => {
@@ -227,7 +242,7 @@ describe('registration and new password', () => {
     registration.Register('a@b.com', 'pw', '', '', '', refused);
     registration.Recover('a@b.com', refused);
     m.clock.flush();
-    expect(first.mock.calls).toEqual([[false]]);
+    expect(first.mock.calls).toEqual([['failed']]);
     expect(refused).not.toHaveBeenCalled();
     const recovered = vi.fn();
     registration.Recover(' a@b.com', recovered);

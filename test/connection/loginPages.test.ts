@@ -3,7 +3,8 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 import ko from 'knockout';
 import { MasterStates } from '../../src/connection/master/MasterState';
 import { LoginViewModel, panelFor } from '../../src/model/LoginViewModel';
-import { LoginManager, isValidEmailAddress } from '../../src/connection/LoginManager';
+import { ALREADY_REGISTERED, LoginManager, isValidEmailAddress } from '../../src/connection/LoginManager';
+import { OkCancelAlertModel } from '../../src/model/OkCancelAlertModel';
 import { registerExecuteOnEnter } from '../../src/executeOnEnter';
 import type { RecordingPages } from '../support/testRegistry';
 import { buildMachine, answerLogin, SERVER, type Machine } from './machine';
@@ -95,6 +96,21 @@ describe('login and sign-up page model', () => {
       ['open', 'Registered!', 'Success!'],
     ]);
     expect((m.registry.platform.pages as RecordingPages).loading.shown).toBe(false);
+  });
+
+  it('an address already registered is told as such, and Ok opens the login page with it filled in', () => {
+    m.http.answer(SERVER + '/headlessRegisterWithEmail', { status: 409, body: {} });
+    const dialog = (m.registry.OkCancelAlertModel = new OkCancelAlertModel());
+    model.registerUserEmail('ann@example.com');
+    model.registerUserPassword1('a password');
+    model.registerNewUser();
+    m.clock.flush();
+    expect(popups()).toEqual([]);
+    expect([dialog.header(), dialog.message()]).toEqual(['Already registered', ALREADY_REGISTERED]);
+    expect(m.registry.platform.pages.activePageId()).not.toBe('Login');
+    dialog.okPressed();
+    expect(model.loginUserName()).toBe('ann@example.com');
+    expect(m.registry.platform.pages.activePageId()).toBe('Login');
   });
 
   it.each([

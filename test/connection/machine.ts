@@ -49,3 +49,29 @@ export function toUserIdentity(m: Machine) {
   pastLogin(m);
   m.sockets.last().serverOpen();
 }
+
+/**
+ * Every answer of the scripted server arrives `roundTripMs` late, and a request whose time-out is
+ * shorter ends as timed out first, as on a slow mobile link.
+ */
+export function slowLink(m: Machine, roundTripMs: number) {
+  const answerInTime = m.http.get.bind(m.http);
+  m.http.get = (request) => {
+    let settled = false;
+    const once =
+      <A extends unknown[]>(callback?: (...args: A) => void) =>
+      (...args: A) => {
+        if (settled) return;
+        settled = true;
+        callback?.(...args);
+      };
+    const error = once(request.error);
+    const success = once(request.success);
+    if (request.timeout !== undefined) m.clock.after(request.timeout, () => error(0, 'timeout', ''));
+    answerInTime({
+      ...request,
+      success: (...args) => void m.clock.after(roundTripMs, () => success(...args)),
+      error: (...args) => void m.clock.after(roundTripMs, () => error(...args)),
+    });
+  };
+}

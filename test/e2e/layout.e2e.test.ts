@@ -95,6 +95,8 @@ interface Screen {
   picture?: string;
   /** Seen by someone who is not logged in. */
   guest?: boolean;
+  /** Offers nothing to tap, so the keyboard has nowhere to go. */
+  nothingToTap?: boolean;
 }
 
 describe('every page at phone sizes', () => {
@@ -229,6 +231,8 @@ describe('every page at phone sizes', () => {
     { name: 'start', guest: true, open: (p) => shown(p, '#LoginScreenConnectedToServer') },
     { name: 'login', guest: true, open: (p) => tap(p, '#Start', 'Have an account? Log in', '#Login'), picture: 'login' },
     { name: 'sign-up', guest: true, open: async (p) => (await showPage(p, '#Start'), tap(p, '#Start', 'Sign up', '#EmailSignup')) },
+    // What a second tab shows; here the page alone, shown in the one tab there is.
+    { name: 'open in another tab', guest: true, nothingToTap: true, open: async (p) => (await showPage(p, '#OtherTab'), shown(p, '#OtherTab')) },
     { name: 'home screen', open: (p) => home(p), picture: 'home' },
     {
       name: 'inbox',
@@ -415,7 +419,9 @@ describe('every page at phone sizes', () => {
       const style = getComputedStyle(focused);
       return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? null : `the focus on ${focused.outerHTML.slice(0, 60)} is not shown`;
     });
-    if (focus) faults.push(focus);
+    if (screen.nothingToTap) {
+      if (focus !== 'the keyboard reaches nothing') faults.push('the keyboard reaches a control on a page with nothing to tap');
+    } else if (focus) faults.push(focus);
     expect(faults).toEqual([]);
   });
 

@@ -75,24 +75,25 @@ describe('the local store in the browser', () => {
     expect(await payloadsOf(ann.page, conversation)).toEqual(['before the reload']);
   });
 
-  it('a second tab of the same profile is told the app is open elsewhere, and the first keeps its store', async () => {
+  it('a second tab of the same profile is told the app is open elsewhere, with no alert, and the first keeps its store', async () => {
     const ann = await newLoggedInUser(app, 'tabs');
     const second = await ann.context.newPage();
-    const dialog = second.waitForEvent('dialog');
+    const dialogs: string[] = [];
+    second.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
     await second.goto(app.server.url);
-    const shown = await dialog;
-    expect(shown.message()).toBe('The app is already open in another tab. Close it there, then reload this page.');
-    await shown.dismiss();
+    await expect.poll(() => second.getByText('The app is already open in another tab.').isVisible()).toBe(true);
     expect(await queryRows(ann.page, 'SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: 1 }]);
 
-    // Doing what the message says works: the first tab closed, a reload opens the store.
+    // Once the first tab is closed the second goes on by itself, and keeps the store over a reload.
     await ann.page.close();
-    second.on('dialog', (d) => {
-      throw new Error('unexpected dialog: ' + d.message());
-    });
+    await expect.poll(() => second.locator('#Start').getByText('Have an account? Log in').isVisible(), { timeout: 20_000 }).toBe(true);
     await second.reload();
     await logIn(second, ann.email, ann.password);
     expect(await queryRows(second, 'SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: 1 }]);
+    expect(dialogs).toEqual([]);
   });
 
   it('two users exchange messages and marks through the server, and each side stores what arrives', async () => {

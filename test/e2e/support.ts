@@ -31,8 +31,13 @@ export function findChromium(): string {
 export interface TestApp {
   server: RunningServer;
   browser: Browser;
-  /** A fresh browser profile (its own cookies, storage and origin-private files) on the app. */
-  openApp(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh browser profile (its own cookies, storage and origin-private files) on the app;
+   * `prepare` runs on the page before the app loads (network emulation, for example), and the
+   * answer comes once loading has begun instead of once it is over, which a slowed link may make
+   * take minutes.
+   */
+  openApp(path?: string, prepare?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page }>;
   /** Stops the server; `restartServer` brings it back on the same port with the same data. */
   stopServer(): Promise<void>;
   restartServer(): Promise<void>;
@@ -97,12 +102,15 @@ export async function startTestApp({ profilesOnDisk = false, serverProcess = fal
       return server;
     },
     browser,
-    async openApp(path = '/') {
+    async openApp(path = '/', prepare) {
       const context = await newContext();
       contexts.push(context);
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (error) => console.error('page error:', error));
-      await page.goto(server.url + path);
+      await prepare?.(page);
+      await page.goto(server.url + path, { waitUntil: prepare ? 'commit' : 'load' });
+      // Start-up waits for the tab's claim, which may come after the load: its end shows the first page.
+      if (!prepare) await page.waitForSelector('[data-role="page"].page-active', { state: 'attached' });
       return { context, page };
     },
     async stopServer() {

@@ -4,6 +4,7 @@ import { registry } from '../../registry';
 import type { GeneralConfig } from '../../generalConfig';
 import { LocalClassLogger } from '../logging';
 import { serverGet } from '../serverGet';
+import { GrowingTimeout } from '../growingTimeout';
 import { LoginResponse, type LoginState } from './LoginState';
 
 const LOGIN_TIMEOUT_MS = 5000;
@@ -17,6 +18,7 @@ export class EmailLogin {
   private unanswered: number | null = null;
   /** The attempt the server refused for too many failures, if any. */
   private limited: number | null = null;
+  private readonly timeout = new GrowingTimeout(LOGIN_TIMEOUT_MS);
   private readonly logger = new LocalClassLogger('EmailLogin');
 
   constructor(
@@ -42,7 +44,7 @@ export class EmailLogin {
     // The address carries the password: neither it nor the answer goes to the log.
     serverGet(this.config.urls.emailLogin, {
       query: { username: this.username, password: this.password },
-      timeoutMs: LOGIN_TIMEOUT_MS,
+      timeoutMs: this.timeout,
       schema: LoginResponse,
       onAnswer: (answer) => settle(() => this.loginState.succeed(answer)),
       onFailure: (status, reason) => {
