@@ -51,7 +51,7 @@ function memberNames(model: unknown): string {
 
 export function attachCreateAndModel(elementId: string, model: unknown, windowsPropertyName: string): void {
   try {
-    const element = document.getElementById(elementId);
+    const element = pageElement(elementId);
     registerGlobal(windowsPropertyName, model);
     if (!element) throw new Error('no element ' + elementId);
     ko.applyBindings(model, element);
@@ -71,10 +71,14 @@ function bindRow(row: BindingRow): void {
     attachCreateAndModel(row.elementId, model, row.global!);
   } else {
     if (row.global && !row.existing) registerGlobal(row.global, model);
-    const element = document.getElementById(row.elementId);
+    const element = pageElement(row.elementId);
     if (element) ko.applyBindings(model, element);
   }
   if (row.traceAfter) trace(row.traceAfter);
+}
+
+function pageElement(elementId: string): HTMLElement | null {
+  return registry.platform.elements?.element(elementId) ?? null;
 }
 
 function writeVersionText(): void {
@@ -83,12 +87,10 @@ function writeVersionText(): void {
     registry.platform.device.alert('oy');
     return;
   }
-  const element = document.getElementById('versionId');
+  const show = (text: string) => registry.platform.elements?.setText('versionId', text);
   appVersion.getVersionNumber((number) => {
-    if (element) element.textContent = 'Version ' + number;
-    appVersion.getVersionCode((code) => {
-      if (element) element.textContent = 'Version ' + number + ' - ' + code;
-    });
+    show('Version ' + number);
+    appVersion.getVersionCode((code) => show('Version ' + number + ' - ' + code));
   });
 }
 

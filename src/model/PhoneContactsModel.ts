@@ -128,7 +128,7 @@ export class PhoneContactsModel {
   }
 
   private listElement(): HTMLElement | null {
-    return document.getElementById(LIST_ID);
+    return registry.platform.elements?.element(LIST_ID) ?? null;
   }
 
   private refreshList(): void {

@@ -3,6 +3,9 @@
 // operation does nothing when no element has the id.
 
 export interface PageElements {
+  /** The element itself, for what takes one: knockout's bindings and the list views. */
+  element(elementId: string): HTMLElement | null;
+  setText(elementId: string, text: string): void;
   setImageSource(elementId: string, src: string): void;
   /** Runs `handler` once, when the picture next finishes loading or fails to. */
   onNextLoad(elementId: string, handler: () => void): void;
@@ -20,6 +23,11 @@ export function createPageElements(doc: Document = document): PageElements {
   const taps = new WeakMap<HTMLElement, () => void>();
   const element = (id: string) => doc.getElementById(id);
   return {
+    element,
+    setText(elementId, text) {
+      const el = element(elementId);
+      if (el) el.textContent = text;
+    },
     setImageSource(elementId, src) {
       const el = element(elementId);
       if (el) el.setAttribute('src', src);

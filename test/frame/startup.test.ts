@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach } from 'vitest';
 import ko from 'knockout';
+import { createPageElements } from '../../src/platform/elements';
 import { buildTestRegistry, type TestRegistry } from '../support/testRegistry';
 import { startManagers, bindModels } from '../../src/startup';
 import { lookupGlobal } from '../../src/registry';
@@ -11,6 +12,7 @@ const logged = () => t.http.requests.map((r) => decodeURIComponent(r.url.split('
 
 beforeEach(() => {
   t = buildTestRegistry();
+  t.registry.platform.elements = createPageElements(document);
   t.registry.loggingState.LoggingEnabled = true;
   document.body.innerHTML = '';
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import ko from 'knockout';
+import { createPageElements } from '../../src/platform/elements';
 import { buildTestRegistry, type TestRegistry } from '../support/testRegistry';
 import { createPages } from '../../src/platform/pages';
 import { createAlphabetScroller } from '../../src/platform/alphabetScroller';
@@ -42,6 +43,7 @@ beforeEach(() => {
       </ul>
     </div>`;
   t = buildTestRegistry({ pages: createPages(document) });
+  t.registry.platform.elements = createPageElements(document);
   t.registry.loggingConfig.overrideAutoPassAll = true;
   t.registry.trindle = createAlphabetScroller(document, t.clock);
   sent = [];
