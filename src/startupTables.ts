@@ -1,5 +1,5 @@
-// What start-up creates, in order. A row whose class is not part of the app yet has no `create`:
-// start-up logs and skips it, so adding a class brings its row alive without touching the sequence.
+// What start-up creates, in order: the managers first, then the page models, each bound to its
+// page. Later rows may read the globals that earlier rows registered.
 import type { GeneralConfig } from './generalConfig';
 import { DateUtil } from './DateUtil';
 import { AlertModel } from './model/AlertModel';
