@@ -126,19 +126,20 @@ export function memberQuery(ownId: string, hidden: readonly string[]): [string, 
 }
 
 /**
- * The newest message of every conversation on this server, newest first. The sender's profile is
- * joined on the side, so a conversation whose sender is not stored still has its row.
+ * The newest message of every conversation on this server, newest first: each one the last entry
+ * of its conversation in the index by conversation and time, so the cost follows the
+ * conversations, not the messages stored. The sender's profile is looked up on the side, so a
+ * conversation whose sender is not stored still has its row.
  */
 export function newestMessageQuery(server: string, hidden: readonly string[]): [string, SqlValue[]] {
   return [
-    'SELECT conversations.conversationid AS conversationid, MAX(conversationmessages.timeStamp) AS maxTime, ' +
-      'conversationmessages.tpe AS tpe, conversationmessages.payload AS payload, conversationmessages.userid AS userid, ' +
-      'profile.firstName AS firstName ' +
-      'FROM conversations JOIN conversationmessages ON conversationmessages.conversationid = conversations.conversationid ' +
-      'LEFT JOIN profile ON profile.userid = conversationmessages.userid ' +
-      `WHERE conversationmessages.serverid = ? AND conversations.conversationid NOT IN (${placeholders(hidden)}) ` +
-      'GROUP BY conversations.conversationid ORDER BY maxTime DESC',
-    [server, ...hidden],
+    'SELECT c.conversationid AS conversationid, m.timeStamp AS maxTime, m.tpe AS tpe, m.payload AS payload, ' +
+      'm.userid AS userid, (SELECT firstName FROM profile WHERE profile.userid = m.userid LIMIT 1) AS firstName ' +
+      `FROM (SELECT DISTINCT conversationid FROM conversations WHERE conversationid NOT IN (${placeholders(hidden)})) AS c ` +
+      'JOIN conversationmessages AS m ON m.rowid = (SELECT rowid FROM conversationmessages ' +
+      'WHERE serverid = ? AND conversationid = c.conversationid ORDER BY timeStamp DESC, messageid DESC LIMIT 1) ' +
+      'ORDER BY maxTime DESC',
+    [...hidden, server],
   ];
 }
 
