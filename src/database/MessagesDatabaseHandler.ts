@@ -249,21 +249,33 @@ export class MessagesDatabaseHandler {
     );
   }
 
-  tellIfMessageIsLiked(conversationId: string, messageId: string, tellOnComplete: (conversationId: string, messageId: string) => void): void {
-    const answer = once('tellIfMessageIsLiked', tellOnComplete);
-    let liked = false;
+  /** Tells, once for each, which of a page's messages are liked; about the others it says nothing. */
+  tellIfMessagesAreLiked(
+    conversationId: string,
+    messageIds: readonly string[],
+    tellOnComplete: (conversationId: string, messageId: string) => void,
+  ): void {
+    if (messageIds.length === 0) return;
+    let liked: string[] = [];
     this.read(
-      'tellIfMessageIsLiked',
+      'tellIfMessagesAreLiked',
       (run) =>
         run(
-          'SELECT 1 FROM othermessages WHERE conversationid = ? AND messagetype = 2 AND messageid = ? LIMIT 1',
-          [conversationId, messageId],
+          'SELECT DISTINCT messageid FROM othermessages WHERE conversationid = ? AND messagetype = 2 ' +
+            `AND messageid IN (${messageIds.map(() => '?').join(', ')})`,
+          [conversationId, ...messageIds],
           (rs) => {
-            liked = rs.rows.length > 0;
+            liked = rowsOf(rs).map((row) => row.messageid);
           },
         ),
       () => {
-        if (liked) answer(conversationId, messageId);
+        for (const messageId of liked) {
+          try {
+            tellOnComplete(conversationId, messageId);
+          } catch (error) {
+            DoLogError('tellIfMessagesAreLiked callback', error, SOURCE);
+          }
+        }
       },
       () => {},
     );
