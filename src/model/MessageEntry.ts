@@ -36,7 +36,7 @@ export interface EntryHost {
   showFullscreenImage(src: string): void;
 }
 
-/** What the page template shows for an entry. */
+/** The kind of an entry, which names its template on the conversation page (`entry-<view>`). */
 export type EntryView = 'text' | 'vrip' | 'sticker' | 'image' | 'video' | 'audio' | 'none';
 
 export class MessageEntry {
