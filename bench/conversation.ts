@@ -4,19 +4,19 @@
 // 1. a conversation of 10,000 stored messages: the time from opening it to its first page shown,
 //    then from the start of each older page's fetch to that page shown; once with those messages
 //    alone, once with 90,000 more in other conversations;
-// 2. with 100,000 stored messages and the inbox shown, after a burst of incoming messages: the
-//    time from asking for the inbox to its rows rebuilt;
+// 2. with 100,000 stored messages and the inbox shown, while bursts of messages come in: the time
+//    from the store asking for the inbox to its rows rebuilt;
 // 3. the time from `Send` in one browser to the message rendered in the other, beside the round
 //    trip of a raw WebSocket ping through the same server in the same run.
 import type { Page } from 'playwright-core';
 import { eventually, startTestApp } from '../test/e2e/support';
-import { openConversation, storeLocally, twoFriends } from '../test/e2e/chatFixtures';
+import { openConversation, storeLocally, twoFriends, type ChatUser } from '../test/e2e/chatFixtures';
 
 const CONVERSATION_MESSAGES = 10_000;
 const OTHER_MESSAGES = 90_000;
 const OTHER_CONVERSATIONS = 30;
-const BURST = 20;
-const INBOX_REBUILDS = 15;
+const BURST = 5;
+const INBOX_ROUNDS = 15;
 
 export interface PagingFigures {
   storedMessages: number;
@@ -85,6 +85,8 @@ async function storeOtherConversations(page: Page, user: string, sender: string,
         const app = (window as any).app;
         app.db.transaction(
           (tx: any) => {
+            // Until it is on disk, the commit of so many rows holds up the first read after it.
+            tx.whenCommitted(stored, failed);
             tx.executeSql(
               'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1) ' +
                 'INSERT INTO conversationmessages (serverid, messageid, conversationid, userid, timeStamp, tpe, payload) ' +
@@ -97,35 +99,57 @@ async function storeOtherConversations(page: Page, user: string, sender: string,
             }
           },
           failed,
-          stored,
         );
       }),
     { user, sender, start, messages: OTHER_MESSAGES, conversations: OTHER_CONVERSATIONS },
   );
 }
 
-/** From asking for the inbox to its rows replaced in the page, `rebuilds` times one after another. */
-async function measureInboxRebuilds(page: Page, rebuilds: number): Promise<number[]> {
-  return page.evaluate(async (rebuilds) => {
+/**
+ * From each time the store asks for the inbox to rebuild it to the rows changing in the page, while
+ * `rounds` bursts of messages come in, one after another.
+ */
+async function measureInboxRebuilds(ann: ChatUser, bob: ChatUser, conversationUUID: string, rounds: number): Promise<number[]> {
+  await ann.page.evaluate(() => {
     const app = (window as any).app;
-    const list = document.getElementById('inboxList')!;
-    const times: number[] = [];
-    for (let i = 0; i < rebuilds; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      const asked = performance.now();
-      await new Promise<void>((rebuilt) => {
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          rebuilt();
-        });
-        observer.observe(list, { childList: true });
-        app.getInbox();
-      });
-      times.push(performance.now() - asked);
-    }
-    return times;
-  }, rebuilds);
+    const times: number[] = ((window as any).inboxRebuilds = []);
+    let askedAt: number | null = null;
+    const getInbox = app.getInbox;
+    app.getInbox = () => {
+      askedAt ??= performance.now();
+      getInbox();
+    };
+    new MutationObserver(() => {
+      if (askedAt === null) return;
+      times.push(performance.now() - askedAt);
+      askedAt = null;
+    }).observe(document.getElementById('inboxList')!, { childList: true });
+  });
+  for (let round = 0; round < rounds; round++) {
+    await bob.page.evaluate(
+      ({ conversationUUID, round, count }) => {
+        for (let i = 0; i < count; i++) (window as any).app.connectionManager.Send({ conversationUUID, tpe: 'text', payload: `burst ${round} ${i}` });
+      },
+      { conversationUUID, round, count: BURST },
+    );
+    await eventually(async () => (await storedIn(ann.page, conversationUUID)) === (round + 1) * BURST, 20_000);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return ann.page.evaluate(() => (window as any).inboxRebuilds as number[]);
 }
+
+const storedIn = (page: Page, conversation: string) =>
+  page.evaluate(
+    (conversation) =>
+      new Promise<number>((counted) =>
+        (window as any).app.db.readTransaction((tx: any) =>
+          tx.executeSql('SELECT COUNT(*) AS n FROM conversationmessages WHERE conversationid = ?', [conversation], (_tx: unknown, rs: any) =>
+            counted(rs.rows.item(0).n),
+          ),
+        ),
+      ),
+    conversation,
+  );
 
 export async function benchConversation(profilesOnDisk: boolean, olderPages = 5, messages = 200): Promise<ConversationBenchResult> {
   const app = await startTestApp({ profilesOnDisk });
@@ -147,31 +171,11 @@ export async function benchConversation(profilesOnDisk: boolean, olderPages = 5,
     const stored = CONVERSATION_MESSAGES + OTHER_MESSAGES;
     paging.push({ storedMessages: stored, ...(await measurePaging(ann.page, 'bench-history', olderPages)) });
 
-    // The inbox shown while a burst comes in: the store rebuilds it for the burst, then it is timed.
+    // Each burst stored while the inbox is shown rebuilds it.
     await ann.page.evaluate(() => (window as any).app.getInbox());
     await eventually(() => ann.page.locator('#Inbox').isVisible());
     await openConversation(bob.page, conversationId);
-    await bob.page.evaluate(
-      ({ conversationUUID, count }) => {
-        for (let i = 0; i < count; i++) (window as any).app.connectionManager.Send({ conversationUUID, tpe: 'text', payload: 'burst ' + i });
-      },
-      { conversationUUID: conversationId, count: BURST },
-    );
-    const burstStored = () =>
-      ann.page.evaluate(
-        (conversation) =>
-          new Promise<number>((counted) =>
-            (window as any).app.db.readTransaction((tx: any) =>
-              tx.executeSql('SELECT COUNT(*) AS n FROM conversationmessages WHERE conversationid = ?', [conversation], (_tx: unknown, rs: any) =>
-                counted(rs.rows.item(0).n),
-              ),
-            ),
-          ),
-        conversationId,
-      );
-    await eventually(async () => (await burstStored()) === BURST, 20_000);
-    await storeIdle(ann.page);
-    const rebuilds = await measureInboxRebuilds(ann.page, INBOX_REBUILDS);
+    const rebuilds = await measureInboxRebuilds(ann, bob, conversationId, INBOX_ROUNDS);
 
     await openConversation(ann.page, conversationId);
     await ann.page.evaluate(() => {
@@ -219,7 +223,7 @@ export async function benchConversation(profilesOnDisk: boolean, olderPages = 5,
     return {
       profile: profilesOnDisk ? 'on disk' : 'off the record',
       paging,
-      inbox: { storedMessages: stored + BURST, medianMs: percentile(rebuilds, 50), maxMs: Math.max(...rebuilds), rebuilds: rebuilds.length },
+      inbox: { storedMessages: stored + BURST * INBOX_ROUNDS, medianMs: percentile(rebuilds, 50), maxMs: Math.max(...rebuilds), rebuilds: rebuilds.length },
       latency: { messages, medianMs: percentile(latencies, 50), p95Ms: percentile(latencies, 95) },
       rawEcho: { pings: messages, medianMs: percentile(echoes, 50), p95Ms: percentile(echoes, 95) },
     };

@@ -204,7 +204,7 @@ async function main(): Promise<void> {
       console.log(`  ${rate(figures.storedMessages)} stored messages, a conversation of 10,000: first page ${figures.firstPageMs.toFixed(0)} ms, older pages ${figures.olderPagesMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     }
     const { inbox } = conversation;
-    console.log(`  inbox rebuilt after a burst, ${rate(inbox.storedMessages)} stored messages: median ${inbox.medianMs.toFixed(1)} ms, at most ${inbox.maxMs.toFixed(1)} ms (${inbox.rebuilds} rebuilds)`);
+    console.log(`  inbox rebuilt for bursts of incoming messages, ${rate(inbox.storedMessages)} stored: median ${inbox.medianMs.toFixed(1)} ms, at most ${inbox.maxMs.toFixed(1)} ms (${inbox.rebuilds} rebuilds)`);
     console.log(`  send to rendered: median ${conversation.latency.medianMs.toFixed(1)} ms, p95 ${conversation.latency.p95Ms.toFixed(1)} ms (${conversation.latency.messages} messages)`);
     console.log(`  raw socket echo: median ${conversation.rawEcho.medianMs.toFixed(1)} ms, p95 ${conversation.rawEcho.p95Ms.toFixed(1)} ms`);
   }
