@@ -169,6 +169,10 @@ export async function benchConversation(profilesOnDisk: boolean, olderPages = 5,
     await storeOtherConversations(ann.page, ann.id, bob.id, start);
     await storeIdle(ann.page);
     const stored = CONVERSATION_MESSAGES + OTHER_MESSAGES;
+    // Writing that many rows at once leaves the engine's cache full of them, as no user's store is
+    // left: the user comes to the conversation from another one.
+    await measurePaging(ann.page, 'bench-other-0', 0);
+    await openConversation(ann.page, conversationId);
     paging.push({ storedMessages: stored, ...(await measurePaging(ann.page, 'bench-history', olderPages)) });
 
     // Each burst stored while the inbox is shown rebuilds it.
