@@ -1,7 +1,8 @@
 // The benchmark: builds the app, then, in headless Chromium against the reference server on
 // loopback, with browser profiles on disk as a user's browser has them, measures the SQL engine
 // alone both ways, the store's rate for incoming messages (socket frame to stored row) and a full
-// history sync from a fresh database; then the Node-side figures and the conversation page.
+// history sync from a fresh database; then the Node-side figures and the conversation page and the
+// inbox, in a profile off the record and in one on disk.
 // Prints figures; asserts nothing beyond the row counts.
 import { resolve } from 'node:path';
 import { build } from 'vite';
@@ -196,11 +197,17 @@ async function main(): Promise<void> {
   console.log(`  layer ${rate(sql.layerTransactionsPerSecond)} transactions/s (one insert), ${rate(sql.layerChainedTransactionsPerSecond)}/s (select, then insert)`);
   console.log(`  store ${rate(store.storedPerSecond)} messages/s (${store.messages})`);
 
-  const conversation = await benchConversation();
-  console.log('\nConversation page (headless Chromium):');
-  console.log(`  ${rate(conversation.storedMessages)} stored messages: first page ${conversation.firstPageMs.toFixed(0)} ms, older pages ${conversation.olderPagesMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-  console.log(`  send to rendered: median ${conversation.latency.medianMs.toFixed(1)} ms, p95 ${conversation.latency.p95Ms.toFixed(1)} ms (${conversation.latency.messages} messages)`);
-  console.log(`  raw socket echo: median ${conversation.rawEcho.medianMs.toFixed(1)} ms, p95 ${conversation.rawEcho.p95Ms.toFixed(1)} ms`);
+  for (const profilesOnDisk of [false, true]) {
+    const conversation = await benchConversation(profilesOnDisk);
+    console.log(`\nConversation page (headless Chromium, profile ${conversation.profile}):`);
+    for (const figures of conversation.paging) {
+      console.log(`  ${rate(figures.storedMessages)} stored messages, a conversation of 10,000: first page ${figures.firstPageMs.toFixed(0)} ms, older pages ${figures.olderPagesMs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+    }
+    const { inbox } = conversation;
+    console.log(`  inbox rebuilt for bursts of incoming messages, ${rate(inbox.storedMessages)} stored: median ${inbox.medianMs.toFixed(1)} ms, at most ${inbox.maxMs.toFixed(1)} ms (${inbox.rebuilds} rebuilds)`);
+    console.log(`  send to rendered: median ${conversation.latency.medianMs.toFixed(1)} ms, p95 ${conversation.latency.p95Ms.toFixed(1)} ms (${conversation.latency.messages} messages)`);
+    console.log(`  raw socket echo: median ${conversation.rawEcho.medianMs.toFixed(1)} ms, p95 ${conversation.rawEcho.p95Ms.toFixed(1)} ms`);
+  }
 }
 
 await main();

@@ -44,6 +44,32 @@ function once<A extends unknown[]>(name: string, answer: (...args: A) => void): 
   };
 }
 
+/**
+ * The `count` messages before (time, messageId), newest first; without an id, before the time. The
+ * edge bounds the time first, so the index by conversation and time reads the page as a range
+ * from the anchor down, however deep it lies.
+ */
+export function messagePageQuery(server: string, conversationId: string, time: number, messageId: string | null, count: number): [string, SqlValue[]] {
+  const [edge, edgeParams]: [string, SqlValue[]] =
+    messageId === null ? ['timeStamp < ?', [time]] : ['timeStamp <= ? AND (timeStamp < ? OR messageid < ?)', [time, time, messageId]];
+  return [
+    `SELECT ${MESSAGE_COLUMNS} FROM conversationmessages WHERE serverid = ? AND conversationid = ? AND ${edge} ` +
+      'ORDER BY timeStamp DESC, messageid DESC LIMIT ?',
+    [server, conversationId, ...edgeParams, count],
+  ];
+}
+
+/**
+ * The stored time of one message. `+conversationid` keeps the planner on the index by message id:
+ * on the one by conversation and time it would walk the whole conversation to find one message.
+ */
+export function messageTimeQuery(server: string, conversationId: string, messageId: string): [string, SqlValue[]] {
+  return [
+    'SELECT timeStamp FROM conversationmessages WHERE +conversationid = ? AND messageid = ? AND serverid = ? LIMIT 1',
+    [conversationId, messageId, server],
+  ];
+}
+
 export class MessagesDatabaseHandler {
   private readonly server: string;
   private readonly logger = new LocalClassLogger(SOURCE);
@@ -89,30 +115,20 @@ export class MessagesDatabaseHandler {
       'getMessagesBefore',
       (run) => {
         const page = (time: number, messageId: string | null) => {
-          const [edge, edgeParams]: [string, SqlValue[]] =
-            messageId === null
-              ? ['timeStamp < ?', [time]]
-              : ['(timeStamp < ? OR (timeStamp = ? AND messageid < ?))', [time, time, messageId]];
-          run(
-            `SELECT ${MESSAGE_COLUMNS} FROM conversationmessages WHERE conversationid = ? AND serverid = ? AND ${edge} ` +
-              'ORDER BY timeStamp DESC, messageid DESC LIMIT ?',
-            [conversationId, this.server, ...edgeParams, count],
-            (rs) => {
-              const answered = registry.platform.scheduler.now();
-              this.logger.log('getMessagesBefore executeSql took ' + (answered - started) + ' ms', LogLevel.Info);
-              list = rowsOf(rs).map(toCachedMessage);
-              for (const message of list) this.logger.log('getMessagesBefore adds ' + message.messageid, LogLevel.Info);
-              this.logger.log('getMessagesBefore executeSql loop took ' + (registry.platform.scheduler.now() - answered) + ' ms', LogLevel.Info);
-            },
-          );
+          run(...messagePageQuery(this.server, conversationId, time, messageId, count), (rs) => {
+            const answered = registry.platform.scheduler.now();
+            this.logger.log('getMessagesBefore executeSql took ' + (answered - started) + ' ms', LogLevel.Info);
+            list = rowsOf(rs).map(toCachedMessage);
+            for (const message of list) this.logger.log('getMessagesBefore adds ' + message.messageid, LogLevel.Info);
+            this.logger.log('getMessagesBefore executeSql loop took ' + (registry.platform.scheduler.now() - answered) + ' ms', LogLevel.Info);
+          });
         };
         if (beforeMessageId === null) {
           page(date.getTime(), null);
           return;
         }
         run(
-          'SELECT timeStamp FROM conversationmessages WHERE conversationid = ? AND messageid = ? AND serverid = ? LIMIT 1',
-          [conversationId, beforeMessageId, this.server],
+          ...messageTimeQuery(this.server, conversationId, beforeMessageId),
           (rs) => {
             // A message no longer cached leaves only the time to page from.
             if (rs.rows.length > 0) page(Number(rs.rows.item(0).timeStamp), beforeMessageId);
@@ -136,7 +152,7 @@ export class MessagesDatabaseHandler {
       'getMessage',
       (run) =>
         run(
-          `SELECT ${MESSAGE_COLUMNS} FROM conversationmessages WHERE conversationid = ? AND messageid = ? AND serverid = ?`,
+          `SELECT ${MESSAGE_COLUMNS} FROM conversationmessages WHERE +conversationid = ? AND messageid = ? AND serverid = ?`,
           [conversationId, messageid, this.server],
           (rs) => {
             const answered = registry.platform.scheduler.now();
@@ -233,21 +249,33 @@ export class MessagesDatabaseHandler {
     );
   }
 
-  tellIfMessageIsLiked(conversationId: string, messageId: string, tellOnComplete: (conversationId: string, messageId: string) => void): void {
-    const answer = once('tellIfMessageIsLiked', tellOnComplete);
-    let liked = false;
+  /** Tells, once for each, which of a page's messages are liked; about the others it says nothing. */
+  tellIfMessagesAreLiked(
+    conversationId: string,
+    messageIds: readonly string[],
+    tellOnComplete: (conversationId: string, messageId: string) => void,
+  ): void {
+    if (messageIds.length === 0) return;
+    let liked: string[] = [];
     this.read(
-      'tellIfMessageIsLiked',
+      'tellIfMessagesAreLiked',
       (run) =>
         run(
-          'SELECT 1 FROM othermessages WHERE conversationid = ? AND messagetype = 2 AND messageid = ? LIMIT 1',
-          [conversationId, messageId],
+          'SELECT DISTINCT messageid FROM othermessages WHERE conversationid = ? AND messagetype = 2 ' +
+            `AND messageid IN (${messageIds.map(() => '?').join(', ')})`,
+          [conversationId, ...messageIds],
           (rs) => {
-            liked = rs.rows.length > 0;
+            liked = rowsOf(rs).map((row) => row.messageid);
           },
         ),
       () => {
-        if (liked) answer(conversationId, messageId);
+        for (const messageId of liked) {
+          try {
+            tellOnComplete(conversationId, messageId);
+          } catch (error) {
+            DoLogError('tellIfMessagesAreLiked callback', error, SOURCE);
+          }
+        }
       },
       () => {},
     );

@@ -7,6 +7,19 @@ import { toMillis } from './scope';
 
 dayjs.extend(relativeTime);
 
+// Making a formatter costs far more than using one, and the inbox formats a time for every row.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify([locale, options]);
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 export function formatTime(time?: unknown): string {
   try {
     const now = dayjs(registry.platform.scheduler.now());
@@ -14,10 +27,10 @@ export function formatTime(time?: unknown): string {
     if (!at.isValid()) throw new Error('Not a time: ' + String(time));
     const locale = registry.platform.device.language;
     if (at.isBefore(now.subtract(7, 'day'))) {
-      return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(at.toDate());
+      return formatter(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(at.toDate());
     }
     if (at.isAfter(now.subtract(2, 'day'))) return at.from(now);
-    return new Intl.DateTimeFormat(locale, { weekday: 'long' }).format(at.toDate());
+    return formatter(locale, { weekday: 'long' }).format(at.toDate());
   } catch (error) {
     DoLogError('formatTime', error, 'iosdb');
     return '';

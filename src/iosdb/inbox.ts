@@ -126,19 +126,20 @@ export function memberQuery(ownId: string, hidden: readonly string[]): [string, 
 }
 
 /**
- * The newest message of every conversation on this server, newest first. The sender's profile is
- * joined on the side, so a conversation whose sender is not stored still has its row.
+ * The newest message of every conversation on this server, newest first: each one the last entry
+ * of its conversation in the index by conversation and time, so the cost follows the
+ * conversations, not the messages stored. The sender's profile is looked up on the side, so a
+ * conversation whose sender is not stored still has its row.
  */
 export function newestMessageQuery(server: string, hidden: readonly string[]): [string, SqlValue[]] {
   return [
-    'SELECT conversations.conversationid AS conversationid, MAX(conversationmessages.timeStamp) AS maxTime, ' +
-      'conversationmessages.tpe AS tpe, conversationmessages.payload AS payload, conversationmessages.userid AS userid, ' +
-      'profile.firstName AS firstName ' +
-      'FROM conversations JOIN conversationmessages ON conversationmessages.conversationid = conversations.conversationid ' +
-      'LEFT JOIN profile ON profile.userid = conversationmessages.userid ' +
-      `WHERE conversationmessages.serverid = ? AND conversations.conversationid NOT IN (${placeholders(hidden)}) ` +
-      'GROUP BY conversations.conversationid ORDER BY maxTime DESC',
-    [server, ...hidden],
+    'SELECT c.conversationid AS conversationid, m.timeStamp AS maxTime, m.tpe AS tpe, m.payload AS payload, ' +
+      'm.userid AS userid, (SELECT firstName FROM profile WHERE profile.userid = m.userid LIMIT 1) AS firstName ' +
+      `FROM (SELECT DISTINCT conversationid FROM conversations WHERE conversationid NOT IN (${placeholders(hidden)})) AS c ` +
+      'JOIN conversationmessages AS m ON m.rowid = (SELECT rowid FROM conversationmessages ' +
+      'WHERE serverid = ? AND conversationid = c.conversationid ORDER BY timeStamp DESC, messageid DESC LIMIT 1) ' +
+      'ORDER BY maxTime DESC',
+    [...hidden, server],
   ];
 }
 
@@ -204,6 +205,26 @@ function fillConvUsers(result: SqlResultSet): void {
   }
 }
 
+const samePictures = (a: InboxPicture[], b: InboxPicture[]) =>
+  a.length === b.length && a.every((picture, i) => picture.imgId === b[i].imgId && picture.uuid === b[i].uuid && picture.src === b[i].src);
+
+const sameLook = (a: InboxRow, b: InboxRow) =>
+  a.title === b.title && a.line === b.line && a.time === b.time && a.unread === b.unread && a.counter === b.counter && samePictures(a.pictures, b.pictures);
+
+/**
+ * The rows as built, each one that looks as its shown row does replaced by that row: the list then
+ * redraws only the rows that changed (after a burst, the one conversation's), not every row. A
+ * row pushed aside is built anew, so a rebuild still brings every row back, as a whole new list
+ * would.
+ */
+function keepUnchanged(shown: readonly InboxRow[], built: InboxRow[]): InboxRow[] {
+  const byConversation = new Map(shown.map((row) => [row.conversationId, row]));
+  return built.map((row) => {
+    const old = byConversation.get(row.conversationId);
+    return old && !old.swiped() && sameLook(old, row) ? old : row;
+  });
+}
+
 /** The message statement's callback: the rows, then the page and its return record while still wanted. */
 function showInboxRows(_tx: SqlTransaction, result: SqlResultSet): void {
   try {
@@ -212,7 +233,7 @@ function showInboxRows(_tx: SqlTransaction, result: SqlResultSet): void {
     const rows = rowsOf(result)
       .filter((row) => row.maxTime !== null && row.maxTime !== undefined)
       .map((row) => buildInboxRow(row as NewestMessage, registry.convUsers ?? {}, ownId, unread));
-    inboxRows(rows);
+    inboxRows(keepUnchanged(inboxRows.peek(), rows));
     const { pages } = registry.platform;
     // A rebuild that ends after the user went on to another page (one a stored message asked for
     // while the inbox showed, on a busy phone) only refreshes the rows: it must not take them back.

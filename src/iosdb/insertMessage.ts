@@ -68,12 +68,14 @@ export function insertMessage(record: FromServerMessage, onStored?: (inserted: b
         for (const { onStored } of batch.arrivals) guarded('insertMessage', () => onStored?.(false));
       },
       () => {
+        const unread = new Map<string, number>();
         for (const arrival of batch.arrivals) {
           guarded('insertMessage', () => {
-            if (arrival.inserted) afterStored(arrival.record, arrival.time, arrival.knownConversation, arrival.unhidden);
+            if (arrival.inserted) afterStored(arrival.record, arrival.time, arrival.knownConversation, arrival.unhidden, unread);
           });
           if (arrival.relayOf !== null) guarded('insertMessage', () => registry.connectionManager.outbox.relayStored(arrival.relayOf!));
         }
+        for (const [conversationId, count] of unread) guarded('insertMessage', () => raiseUnread(conversationId, count));
       },
     );
     // Only once the transaction is queued: its callbacks never run before this returns.
@@ -151,7 +153,18 @@ function queueStoring(tx: SqlTransaction, arrivals: readonly Arrival[]): void {
   }
 }
 
-function afterStored(record: FromServerMessage, time: number, knownConversation: boolean, unhidden: boolean): void {
+/**
+ * Handles one new row of a burst. A message that is not shown adds to `unread` (the user's own
+ * message nothing), which the burst raises once per conversation after its last row: the home
+ * screen, its badge and every view of the counts then hear of the burst once, not once a message.
+ */
+function afterStored(
+  record: FromServerMessage,
+  time: number,
+  knownConversation: boolean,
+  unhidden: boolean,
+  unread: Map<string, number>,
+): void {
   const conversationId = record.conversationUUID;
   registry.conversationHistoryDatabaseHandle?.noteLiveMessage(conversationId, time);
   trySend(conversationId, record.messageUUID, MarkKind.received);
@@ -165,14 +178,20 @@ function afterStored(record: FromServerMessage, time: number, knownConversation:
       updateLastSeenMessage2(record.messageUUID, conversationId);
       return;
     }
-    if (record.sourceUserUUID !== ownerScope()) registry.homeScreenModel.adjustPendingMessages(conversationId, 1);
-    if (registry.pendingConversationSwap !== null && registry.pendingConversationSwap === conversationId) {
-      page?.showConversationPage(conversationId);
-      registry.pendingConversationSwap = null;
-    }
+    // The user's own message counts nothing, yet it is the message the compose page may wait for.
+    const own = record.sourceUserUUID === ownerScope();
+    unread.set(conversationId, (unread.get(conversationId) ?? 0) + (own ? 0 : 1));
   });
   if (!knownConversation) {
     registry.db.transaction((tx) => tx.executeSql('INSERT INTO conversations (conversationid) VALUES (?)', [conversationId]));
   }
   if (activePage === 'Inbox') guarded('getInbox', () => registry.getInbox?.());
+}
+
+function raiseUnread(conversationId: string, count: number): void {
+  if (count > 0) registry.homeScreenModel.adjustPendingMessages(conversationId, count);
+  if (registry.pendingConversationSwap !== null && registry.pendingConversationSwap === conversationId) {
+    registry.currentConversationModel?.showConversationPage(conversationId);
+    registry.pendingConversationSwap = null;
+  }
 }

@@ -37,16 +37,25 @@ export const defaultRows = {
   networkusage: 'INSERT INTO networkusage (sentzwips, receivedzwips, mbsent, mbreceived) VALUES (0, 0, 0, 0)',
 } as const;
 
-/** For the queries that page, count and scope messages and marks; they change no stored data. */
+/**
+ * For the queries that page, count and scope messages and marks; they change no stored data, so
+ * every start brings them up to date. Messages by conversation and time carry the message id as
+ * well: a page edge reads as a range of that index at any depth, and a conversation's newest
+ * message is its first entry. The conversation leads it, so a look-up of one message that names
+ * its conversation as `+conversationid` stays on the index by message id.
+ */
 export const indexes: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS conversationmessages_by_message ON conversationmessages (serverid, messageid)',
-  'CREATE INDEX IF NOT EXISTS conversationmessages_by_time ON conversationmessages (serverid, conversationid, timeStamp)',
+  // The index below serves every query this one served.
+  'DROP INDEX IF EXISTS conversationmessages_by_time',
+  'CREATE INDEX IF NOT EXISTS conversationmessages_by_conversation_time ON conversationmessages (conversationid, serverid, timeStamp, messageid)',
   'CREATE INDEX IF NOT EXISTS conversationmembers_by_conversation ON conversationmembers (conversationid)',
   'CREATE INDEX IF NOT EXISTS conversationlastmessage_by_owner ON conversationlastmessage (conversationid, ownerid, serverid)',
   'CREATE INDEX IF NOT EXISTS hiddenconversations_by_owner ON hiddenconversations (ownerid, serverid, conversationid)',
   'CREATE INDEX IF NOT EXISTS conversationlastmessageother_by_member ON conversationlastmessageother (conversationid, userid, ownerid, serverid)',
   'CREATE INDEX IF NOT EXISTS conversationlastmessagereceived_by_member ON conversationlastmessagereceived (conversationid, userid, ownerid, serverid)',
   'CREATE INDEX IF NOT EXISTS othermessages_by_message ON othermessages (conversationid, messageid)',
+  'CREATE INDEX IF NOT EXISTS profile_by_user ON profile (userid)',
 ];
 
 export interface VersionStep {

@@ -45,6 +45,9 @@ export class ConversationBlock {
     this.messages.sort((a, b) => compareMessages(a.originalMessage, b.originalMessage));
   }
 
+  /** Each kind of entry has a template of its own, so an entry makes only the elements it shows. */
+  readonly entryTemplate = (entry: MessageEntry): string => 'entry-' + entry.view;
+
   /** The list's after-render hook: runs once per newly rendered entry. */
   readonly BlockPostRender = (_elements: unknown, entry: MessageEntry): void => {
     this.onRendered(this, entry);

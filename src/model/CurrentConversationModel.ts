@@ -173,28 +173,47 @@ export class CurrentConversationModel implements CurrentConversationServices, En
   }
 
   addMessageFromDb(conversationId: string, messages: CachedMessage[], _flag: boolean): void {
-    let placed = 0;
+    const placed: MessageEntry[] = [];
     try {
       if (messages.length === 1) this.scrollKeeping.scrollToBottomOnAddComplete = false;
       if (conversationId === this.currentConversationId()) {
-        for (const message of messages) if (this.placeMessage(message)) placed++;
+        for (const message of messages) {
+          const entry = this.placeMessage(message);
+          if (entry) placed.push(entry);
+        }
       }
     } catch (error) {
       DoLogError('addMessageFromDb', error, SOURCE);
     }
     // Nothing will render, so no rendered entry will take the indicator away.
-    if (placed === 0) registry.loadingAnimationController.hide(LOADING_KEY);
+    if (placed.length === 0) registry.loadingAnimationController.hide(LOADING_KEY);
+    else this.showStoredLikes(conversationId, placed);
     registry.platform.scheduler.after(SETTLE_MS, () => this.settle());
   }
 
-  private placeMessage(message: CachedMessage): boolean {
-    if (this.entriesById.has(message.messageid)) return false;
+  private placeMessage(message: CachedMessage): MessageEntry | null {
+    if (this.entriesById.has(message.messageid)) return null;
     const entry = createMessageEntry(this, message);
-    if (!entry) return false;
+    if (!entry) return null;
     this.entriesById.set(message.messageid, entry);
     const block = this.findBlock(message.timeStamp, this.secondsSilence) ?? this.addBlock(message.timeStamp);
     block.addMessageEntry(entry);
-    return true;
+    return entry;
+  }
+
+  /** One question for the entries of one answer, not one each. */
+  private showStoredLikes(conversationId: string, entries: readonly MessageEntry[]): void {
+    try {
+      registry.messagesDatabaseHandler.tellIfMessagesAreLiked(
+        conversationId,
+        entries.map((entry) => entry.messageid),
+        (likedIn, messageId) => {
+          if (likedIn === this.currentConversationId()) this.entriesById.get(messageId)?.liked(true);
+        },
+      );
+    } catch (error) {
+      DoLogError('tellIfMessagesAreLiked', error, SOURCE);
+    }
   }
 
   private settle(): void {

@@ -36,7 +36,7 @@ export interface EntryHost {
   showFullscreenImage(src: string): void;
 }
 
-/** What the page template shows for an entry. */
+/** The kind of an entry, which names its template on the conversation page (`entry-<view>`). */
 export type EntryView = 'text' | 'vrip' | 'sticker' | 'image' | 'video' | 'audio' | 'none';
 
 export class MessageEntry {
@@ -80,15 +80,6 @@ export class MessageEntry {
 
   DoPostRenderEntry(): void {
     setProfilePictures([{ uuid: this.originalMessage.userid, imgId: this.profilePictureId }]);
-    registry.platform.scheduler.defer(() => {
-      try {
-        registry.messagesDatabaseHandler.tellIfMessageIsLiked(this.host.currentConversationId(), this.messageid, (conversationId, messageId) => {
-          if (conversationId === this.host.currentConversationId() && messageId === this.messageid) this.liked(true);
-        });
-      } catch (error) {
-        DoLogError('tellIfMessageIsLiked', error, SOURCE);
-      }
-    });
     if (!this.waitsForMedia) this.resolve();
   }
 

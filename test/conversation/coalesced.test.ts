@@ -29,4 +29,29 @@ describe('coalesced arrays', () => {
     clock.flush();
     expect(heard.at(-1)).toEqual([1, 2, 3, 4, 5]);
   });
+
+  it('tell of an emptied list at the end of the step, and of what fills it next without waiting', () => {
+    const { clock } = buildTestRegistry();
+    const list = coalescedArray<number>();
+    const heard: number[][] = [];
+    list.subscribe((items) => heard.push([...items]));
+    list.push(1);
+    clock.flush();
+
+    clock.advance(10);
+    list.push(2);
+    list([]);
+    clock.flush();
+    expect(heard).toEqual([[1], []]);
+    list.push(3);
+    clock.flush();
+    expect(heard).toEqual([[1], [], [3]]);
+
+    // Once filled, the window holds again.
+    list.push(4);
+    clock.flush();
+    expect(heard).toHaveLength(3);
+    clock.advance(50);
+    expect(heard.at(-1)).toEqual([3, 4]);
+  });
 });

@@ -99,18 +99,16 @@ describe('marks and likes', () => {
     expect(position(kind)).toEqual(expected);
   });
 
-  it('tells only of stored likes, and answers a throwing caller once', () => {
-    h.exec(`INSERT INTO othermessages (serverid, conversationid, messageid, userid, timestamp, messagetype) VALUES ('s', '${CONV}', 'liked', 'ann', 1, 2)`);
+  it('tells once of each stored like among the messages asked about, and of the next after a throwing caller', () => {
+    const like = (id: string, member: string) =>
+      `INSERT INTO othermessages (serverid, conversationid, messageid, userid, timestamp, messagetype) VALUES ('s', '${CONV}', '${id}', '${member}', 1, 2)`;
+    h.exec(like('liked', 'ann'), like('liked', 'bob'), like('also', 'ann'), like('unasked', 'ann'));
     const told: string[] = [];
-    registry.messagesDatabaseHandler.tellIfMessageIsLiked(CONV, 'plain', (_c, id) => told.push(id));
-    let calls = 0;
-    registry.messagesDatabaseHandler.tellIfMessageIsLiked(CONV, 'liked', (_c, id) => {
-      calls++;
+    registry.messagesDatabaseHandler.tellIfMessagesAreLiked(CONV, ['plain', 'liked', 'also'], (_c, id) => {
       told.push(id);
       throw new Error('caller fails');
     });
     h.clock.flush();
-    expect(told).toEqual(['liked']);
-    expect(calls).toBe(1);
+    expect(told.sort()).toEqual(['also', 'liked']);
   });
 });

@@ -112,6 +112,24 @@ describe('the inbox', () => {
     expect(rebuilds).toBe(3);
   });
 
+  it('a rebuild keeps the shown rows that look the same, and builds anew the changed ones and a row pushed aside', async () => {
+    const people = [profile('a', 'A', 'a'), profile('b', 'B', 'b'), profile('c', 'C', 'c')];
+    const h = await inboxOf([
+      ...people,
+      ...['one', 'two', 'three'].flatMap((id, i) => [...conversation(id, [OWN, 'abc'[i]]), message(id, id + '1', 'abc'[i], 1000 + i)]),
+    ]);
+    const before = new Map(inboxRows().map((row) => [row.conversationId, row]));
+    before.get('three')!.swiped(true);
+    h.exec(message('one', 'one2', 'a', 5000, 'text', 'newer'));
+    getInbox();
+    h.clock.flush();
+
+    expect(listed()).toEqual([['one', 'newer'], ['three', 'hi three1'], ['two', 'hi two1']]);
+    const kept = inboxRows().map((row) => row === before.get(row.conversationId));
+    expect(kept).toEqual([false, false, true]);
+    expect(inboxRows().map((row) => row.swiped())).toEqual([false, false, false]);
+  });
+
   it('a rebuild that ends after the user went on to another page refreshes the rows without taking them back', async () => {
     const h = await inboxOf([...conversation('c', [OWN, 'a']), message('c', 'm1', 'a', 1000, 'text', 'first')]);
     h.pages.changePage('Inbox', {});

@@ -137,10 +137,12 @@ describe('insertMessage: a burst from the socket', () => {
     expect(unread(h, 'c1')).toBe(3);
   });
 
-  it('a burst over two conversations, one of them hidden, stores every row in order and shows the hidden one again', async () => {
+  it('a burst over two conversations, one of them hidden, stores every row in order, shows the hidden one again and raises each count once', async () => {
     const h = await buildStore();
     hideConversation('c1', false);
     h.clock.flush();
+    const counts: Array<Record<string, number>> = [];
+    h.home.pendingMessagesArray.subscribe((map) => counts.push({ ...map }));
     insertMessage(record('m1', 'c1', 'friend', T));
     insertMessage(record('m2', 'c2', 'friend', T + 1));
     insertMessage(record('m3', 'c1', 'friend', T + 2));
@@ -150,7 +152,7 @@ describe('insertMessage: a burst from the socket', () => {
     expect(h.rows('SELECT * FROM hiddenconversations')).toEqual([]);
     expect(registry.hiddenConvs).toEqual([]);
     expect(h.sent).toEqual([mark('c1', 'm1', MarkKind.received), mark('c2', 'm2', MarkKind.received), mark('c1', 'm3', MarkKind.received)]);
-    expect([unread(h, 'c1'), unread(h, 'c2')]).toEqual([2, 1]);
+    expect(counts).toEqual([{ c1: 2 }, { c1: 2, c2: 1 }]);
   });
 
   it('a record arriving after something else was opened waits behind it: a hide between two records is answered by the second', async () => {

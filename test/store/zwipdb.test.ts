@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registry } from '../../src/registry';
 import { createMemorySql, createMemorySqlStorage } from '../../src/platform/sqlMemory';
-import { CURRENT_VERSION, tables } from '../../src/iosdb/schema';
+import { CURRENT_VERSION, createTable, defaultRows, tables } from '../../src/iosdb/schema';
 import { setUpZwipdb } from '../../src/iosdb/zwipdb';
 import { buildStore, type StoreHarness } from './storeHarness';
 
@@ -22,12 +22,27 @@ function version(h: StoreHarness): string {
   return seen;
 }
 
+const indexNames = (h: StoreHarness) =>
+  h.rows("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").map((r) => r.name);
+
+const currentIndexes = [
+  'conversationlastmessage_by_owner',
+  'conversationlastmessageother_by_member',
+  'conversationlastmessagereceived_by_member',
+  'conversationmembers_by_conversation',
+  'conversationmessages_by_conversation_time',
+  'conversationmessages_by_message',
+  'hiddenconversations_by_owner',
+  'othermessages_by_message',
+  'profile_by_user',
+];
+
 function expectFreshInstall(h: StoreHarness) {
   expect(version(h)).toBe(CURRENT_VERSION);
   expect(h.rows(userTables).map((r) => r.name)).toEqual(allTables);
   expect(h.rows('SELECT * FROM settings')).toEqual([{ zwipsound: 'default', notifications: 1, vibration: 1, sound: 1 }]);
   expect(h.rows('SELECT * FROM networkusage')).toEqual([{ sentzwips: 0, receivedzwips: 0, mbsent: 0, mbreceived: 0 }]);
-  expect(h.rows("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")[0].n).toBe(8);
+  expect(indexNames(h)).toEqual(currentIndexes);
   expect(h.device.alerts).toEqual([]);
 }
 
@@ -120,6 +135,26 @@ describe.each([
     expect(h.rows('SELECT * FROM settings')).toEqual([{ zwipsound: 'mine', notifications: 0, vibration: 0, sound: 1 }]);
     const lines = registry.loggingState.LoggingMessageCache.filter((r) => r.source === 'iosdb').map((r) => r.text);
     expect(lines).toEqual(logs);
+    expect(h.device.alerts).toEqual([]);
+  });
+});
+
+describe('a database at the current version with the indexes of an earlier release', () => {
+  it('gets the current indexes at its next start and keeps its rows', async () => {
+    const statements = [
+      ...tables.map(([name]) => createTable(name)),
+      defaultRows.settings,
+      defaultRows.networkusage,
+      'CREATE INDEX conversationmessages_by_message ON conversationmessages (serverid, messageid)',
+      'CREATE INDEX conversationmessages_by_time ON conversationmessages (serverid, conversationid, timeStamp)',
+      "INSERT INTO conversationmessages (serverid, messageid, conversationid, timeStamp) VALUES ('s', 'm1', 'c', 1), ('s', 'm2', 'c', 2)",
+      "INSERT INTO profile (userid, firstName) VALUES ('ann', 'Ann')",
+    ];
+    const h = await buildStore({ seed: { version: CURRENT_VERSION, statements } });
+
+    expect(indexNames(h)).toEqual(currentIndexes);
+    expect(h.rows('SELECT messageid FROM conversationmessages ORDER BY messageid')).toEqual([{ messageid: 'm1' }, { messageid: 'm2' }]);
+    expect(h.rows('SELECT firstName FROM profile')).toEqual([{ firstName: 'Ann' }]);
     expect(h.device.alerts).toEqual([]);
   });
 });
