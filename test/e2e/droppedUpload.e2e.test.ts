@@ -88,6 +88,7 @@ describe('a photo whose upload the link cuts', () => {
   }, 90_000);
 
   it('a photo not sent yet that the user removes is gone from the page and the store, and never arrives', async () => {
+    const arrived = await pictures(bob.page, 'fromOtherPerson').count();
     const picture = await noisePicture(ann.page);
     proxy.cutting = true;
     const [chooser] = await Promise.all([ann.page.waitForEvent('filechooser'), ann.page.locator('#conFooterActions .camera').click()]);
@@ -100,7 +101,7 @@ describe('a photo whose upload the link cuts', () => {
 
     proxy.cutting = false;
     await ann.page.waitForTimeout(3000);
-    expect(await pictures(bob.page, 'fromOtherPerson').count()).toBe(1);
+    expect(await pictures(bob.page, 'fromOtherPerson').count()).toBe(arrived);
     expect(await waiting.count()).toBe(0);
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 // Groups as three users see them: Ann makes "Climbers" with her friends Bob and Cat, who are not
-// friends of each other; they chat in it, change its members and leave it.
+// friends of each other; they chat in it, change its members and leave it. Each test has three
+// users of its own and the group it needs, so any one of them runs alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, startTestApp, type TestApp } from './support';
@@ -32,29 +33,49 @@ async function openDetails(page: Page, group: string) {
 
 const listedMembers = (page: Page) => texts(page, '#groupfriends-edit .picker-name');
 
+type Account = Omit<ChatUser, 'page'>;
+
+/** Ann with her friends Bob and Cat, who are no friends of each other; nobody logged in yet. */
+async function annBobAndCat(app: TestApp): Promise<[Account, Account, Account]> {
+  const [ann, bob] = await friendAccounts(app, ['Ann', 'Bob']);
+  const [cat] = await friendAccounts(app, ['Cat']);
+  for (const [from, to] of [
+    [ann, cat],
+    [cat, ann],
+  ]) {
+    await fetch(`${app.server.url}/friends/request/${to.id}`, { headers: { cookie: from.cookie } });
+  }
+  return [ann, bob, cat];
+}
+
+/** Ann's group "Climbers" of the three, made through the server's endpoint; with `members`, set to just those after. */
+async function climbers(app: TestApp, [ann, bob, cat]: Account[], members = [ann, bob, cat]): Promise<string> {
+  const made = await fetch(`${app.server.url}/group/create/${bob.id},${cat.id}?name=Climbers&description=`, { headers: { cookie: ann.cookie } });
+  const { groupId } = (await made.json()) as { groupId: string };
+  if (members.length !== 3) {
+    const set = await fetch(`${app.server.url}/group/setmembers/${groupId}/${members.map((member) => member.id).join(',')}`, { headers: { cookie: ann.cookie } });
+    if (!set.ok) throw new Error('members not set: ' + set.status);
+  }
+  return groupId;
+}
+
+/** The three logged in, each on a phone of its own, with their friends stored. */
+async function logInAll(app: TestApp, accounts: Account[]): Promise<[ChatUser, ChatUser, ChatUser]> {
+  const [ann, bob, cat] = await Promise.all(accounts.map((account) => logIn(app, account)));
+  await eventually(async () => (await storedFriends(ann.page)) === 2 && (await storedFriends(bob.page)) === 1 && (await storedFriends(cat.page)) === 1, 20_000);
+  return [ann, bob, cat];
+}
+
 describe('groups', () => {
   let app: TestApp;
-  let ann: ChatUser;
-  let bob: ChatUser;
-  let cat: ChatUser;
-  let groupId: string;
 
   beforeAll(async () => {
     app = await startTestApp();
-    const [annAccount, bobAccount] = await friendAccounts(app, ['Ann', 'Bob']);
-    const [catAccount] = await friendAccounts(app, ['Cat']);
-    for (const [from, to] of [
-      [annAccount, catAccount],
-      [catAccount, annAccount],
-    ]) {
-      await fetch(`${app.server.url}/friends/request/${to.id}`, { headers: { cookie: from.cookie } });
-    }
-    [ann, bob, cat] = await Promise.all([annAccount, bobAccount, catAccount].map((user) => logIn(app, user)));
-    await eventually(async () => (await storedFriends(ann.page)) === 2 && (await storedFriends(bob.page)) === 1 && (await storedFriends(cat.page)) === 1, 20_000);
-  }, 120_000);
+  }, 60_000);
   afterAll(async () => app?.close());
 
   it('makes "Climbers" with two friends chosen in the picker; it shows on every member\'s groups page', async () => {
+    const [ann, bob, cat] = await logInAll(app, await annBobAndCat(app));
     const { page } = ann;
     await groupsPage(page);
     await page.locator('#Groups').getByRole('button', { name: 'Create new group' }).click();
@@ -77,7 +98,6 @@ describe('groups', () => {
 
     await expect.poll(() => groupsPage(page)).toEqual(['Climbers']);
     const { groups } = (await serverGet(page, '/group/all')) as { groups: Array<Array<{ groupUUID: string; name: string }>> };
-    groupId = groups[0][0].groupUUID;
     expect(groups[0].map((group) => group.name)).toEqual(['Climbers']);
     // The other members' apps fetch their groups when they next reach Ready: here, opened again.
     for (const member of [bob, cat]) {
@@ -88,6 +108,9 @@ describe('groups', () => {
   });
 
   it("lists the members on the details page, and its conversation works from \"Group chat\"", async () => {
+    const accounts = await annBobAndCat(app);
+    const groupId = await climbers(app, accounts);
+    const [ann, bob, cat] = await logInAll(app, accounts);
     await openDetails(ann.page, 'Climbers');
     expect(await listedMembers(ann.page)).toEqual(['Bob Test', 'Cat Test', 'Ann Test']);
     await ann.page.locator('#GroupDetails').getByRole('link', { name: 'Group chat' }).click();
@@ -104,6 +127,9 @@ describe('groups', () => {
   });
 
   it('removing a member leaves the others in the group, the one whose profile is not stored too', async () => {
+    const accounts = await annBobAndCat(app);
+    const groupId = await climbers(app, accounts);
+    const [, bob, cat] = await logInAll(app, accounts);
     const { page } = bob;
     await openDetails(page, 'Climbers');
     // Cat is no friend of Bob's, so Bob's phone has no profile to list her by.
@@ -119,7 +145,12 @@ describe('groups', () => {
   });
 
   it("leaving, after the confirmation, removes the group from the leaver's groups page only", async () => {
+    const accounts = await annBobAndCat(app);
+    const [, bobAccount, catAccount] = accounts;
+    const groupId = await climbers(app, accounts, [bobAccount, catAccount]);
+    const [, bob, cat] = await logInAll(app, accounts);
     const { page } = bob;
+    await openDetails(page, 'Climbers');
     const details = page.locator('#GroupDetails');
     await details.locator('#groupfriends-edit li', { hasText: 'Bob Test' }).getByRole('checkbox').check();
     await details.getByLabel('Delete').click();

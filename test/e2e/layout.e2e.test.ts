@@ -70,6 +70,8 @@ async function sendTexts(app: TestApp, from: Account, conversationUUID: string, 
   socket.close();
 }
 
+/** The ids of the pages and popups on the screen. */
+const showing = (page: Page) => page.locator('[data-role="page"]:not([hidden]), [data-role="popup"].popup-open').evaluateAll((all) => all.map((e) => e.id));
 const showPage = (page: Page, id: string) => page.evaluate((target) => (window as any).app.platform.pages.changePage(target), id);
 const shown = async (page: Page, selector: string) => void (await eventually(() => page.locator(selector).first().isVisible(), 15_000));
 
@@ -104,8 +106,6 @@ describe('every page at phone sizes', () => {
   let page: Page;
   let guest: Page;
   let friends: Account[];
-  /** The pages and popups the screens showed, by id. */
-  const seen = new Set<string>();
 
   beforeAll(async () => {
     app = await startTestApp();
@@ -215,6 +215,21 @@ describe('every page at phone sizes', () => {
     await p.locator('#StickerStoreNew .store-line').first().click();
     await shown(p, '#StickerStoreDetails .store-preview-grid img');
   };
+  const friendProfile = async (p: Page) => {
+    await home(p, 'Friends', '#Friends');
+    await p.locator('#friendsList .friend-row', { hasText: NAMES.friends[1][1] }).click();
+    await shown(p, '#ProfileOthers');
+    await eventually(async () => (await p.locator('#ProfileOthers .profile-status').textContent()) !== '', 15_000);
+  };
+  const groupNaming = async (p: Page) => {
+    await home(p, 'Groups', '#Groups');
+    await tap(p, '#Groups', 'Create new group', '#GroupAdd');
+    await p.locator('#groupName').fill('The Saturday Morning Climbing and Breakfast Club');
+  };
+  const memberPicker = async (p: Page) => (await groupNaming(p), await tap(p, '#GroupAdd', 'Next', '#AddFriendsToGroupv2'), p.waitForTimeout(600));
+  const vripSettings = async (p: Page) => (await home(p, 'Settings', '#Settings'), tap(p, '#Settings', 'Vrip settings', '#ZwipSettings'));
+  const account = async (p: Page) => (await home(p, 'Settings', '#Settings'), tap(p, '#Settings', 'Account', '#Account'));
+  const recipients = async (p: Page) => (await home(p, 'Chats', '#Inbox'), tap(p, '#Inbox', 'Vrip', '#NewZwipSelectRecipientsFriends'));
   const longAlert = (model: string) => async (p: Page) => {
     await home(p);
     await p.evaluate(
@@ -228,8 +243,8 @@ describe('every page at phone sizes', () => {
   };
 
   const screens: Screen[] = [
-    { name: 'start', guest: true, open: (p) => shown(p, '#LoginScreenConnectedToServer') },
-    { name: 'login', guest: true, open: (p) => tap(p, '#Start', 'Have an account? Log in', '#Login'), picture: 'login' },
+    { name: 'start', guest: true, open: async (p) => (await showPage(p, '#Start'), shown(p, '#LoginScreenConnectedToServer')) },
+    { name: 'login', guest: true, open: async (p) => (await showPage(p, '#Start'), tap(p, '#Start', 'Have an account? Log in', '#Login')), picture: 'login' },
     { name: 'sign-up', guest: true, open: async (p) => (await showPage(p, '#Start'), tap(p, '#Start', 'Sign up', '#EmailSignup')) },
     // What a second tab shows; here the page alone, shown in the one tab there is.
     { name: 'open in another tab', guest: true, nothingToTap: true, open: async (p) => (await showPage(p, '#OtherTab'), shown(p, '#OtherTab')) },
@@ -277,27 +292,12 @@ describe('every page at phone sizes', () => {
     },
     { name: 'own profile', open: async (p) => (await home(p), await p.locator('#HomeScreen .home-profile').click(), shown(p, '#ProfileOwn')), picture: 'own-profile' },
     { name: 'profile editor', open: async (p) => (await home(p), await p.locator('#HomeScreen .home-profile').click(), tap(p, '#ProfileOwn', 'Edit profile', '#ProfileEdit')), picture: 'profile-editor' },
-    {
-      name: "a friend's profile",
-      open: async (p) => {
-        await home(p, 'Friends', '#Friends');
-        await p.locator('#friendsList .friend-row', { hasText: NAMES.friends[1][1] }).click();
-        await shown(p, '#ProfileOthers');
-        await eventually(async () => (await p.locator('#ProfileOthers .profile-status').textContent()) !== '', 15_000);
-      },
-    },
-    { name: 'block popup', open: async (p) => (await showPage(p, '#ProfileOthers'), await tap(p, '#ProfileOthers', 'Options', '#popupBlockUser'), popup(p, 'popupBlockUser')) },
+    { name: "a friend's profile", open: friendProfile },
+    { name: 'block popup', open: async (p) => (await friendProfile(p), await tap(p, '#ProfileOthers', 'Options', '#popupBlockUser'), popup(p, 'popupBlockUser')) },
     { name: 'groups', open: (p) => home(p, 'Groups', '#Groups') },
-    {
-      name: 'group naming',
-      open: async (p) => {
-        await home(p, 'Groups', '#Groups');
-        await tap(p, '#Groups', 'Create new group', '#GroupAdd');
-        await p.locator('#groupName').fill('The Saturday Morning Climbing and Breakfast Club');
-      },
-    },
-    { name: 'group member picker', open: async (p) => (await showPage(p, '#GroupAdd'), await tap(p, '#GroupAdd', 'Next', '#AddFriendsToGroupv2'), p.waitForTimeout(600)) },
-    { name: 'all friends for the group', open: (p) => tap(p, '#AddFriendsToGroupv2', 'All friends', '#AddFriendsToGroupv2-2') },
+    { name: 'group naming', open: groupNaming },
+    { name: 'group member picker', open: memberPicker },
+    { name: 'all friends for the group', open: async (p) => (await memberPicker(p), tap(p, '#AddFriendsToGroupv2', 'All friends', '#AddFriendsToGroupv2-2')) },
     {
       name: 'group details',
       open: async (p) => {
@@ -307,11 +307,11 @@ describe('every page at phone sizes', () => {
       },
     },
     { name: 'settings', open: (p) => home(p, 'Settings', '#Settings') },
-    { name: 'vrip settings', open: async (p) => (await home(p, 'Settings', '#Settings'), tap(p, '#Settings', 'Vrip settings', '#ZwipSettings')) },
-    { name: 'sounds', open: (p) => tap(p, '#ZwipSettings', 'New Vrip sound', '#SoundSelection') },
-    { name: 'account', open: async (p) => (await home(p, 'Settings', '#Settings'), tap(p, '#Settings', 'Account', '#Account')) },
-    { name: 'network usage', open: (p) => tap(p, '#Account', 'Network Usage', '#Network') },
-    { name: 'account removal', open: async (p) => (await showPage(p, '#Account'), tap(p, '#Account', 'Delete my account', '#DeleteAll')) },
+    { name: 'vrip settings', open: vripSettings },
+    { name: 'sounds', open: async (p) => (await vripSettings(p), tap(p, '#ZwipSettings', 'New Vrip sound', '#SoundSelection')) },
+    { name: 'account', open: account },
+    { name: 'network usage', open: async (p) => (await account(p), tap(p, '#Account', 'Network Usage', '#Network')) },
+    { name: 'account removal', open: async (p) => (await account(p), tap(p, '#Account', 'Delete my account', '#DeleteAll')) },
     { name: 'about', open: async (p) => (await home(p, 'Settings', '#Settings'), tap(p, '#Settings', 'About', '#About')) },
     {
       name: 'blocked users',
@@ -348,8 +348,8 @@ describe('every page at phone sizes', () => {
       },
     },
     { name: 'audio recording', open: async (p) => (await conversation(p), await p.getByRole('button', { name: 'Record audio' }).first().click(), shown(p, '.audio-capture')) },
-    { name: 'recipients', open: async (p) => (await home(p, 'Chats', '#Inbox'), tap(p, '#Inbox', 'Vrip', '#NewZwipSelectRecipientsFriends')) },
-    { name: 'recipient groups', open: (p) => tap(p, '#NewZwipSelectRecipientsFriends', 'Groups', '#NewZwipSelectRecipientsGroups') },
+    { name: 'recipients', open: recipients },
+    { name: 'recipient groups', open: async (p) => (await recipients(p), tap(p, '#NewZwipSelectRecipientsFriends', 'Groups', '#NewZwipSelectRecipientsGroups')) },
     { name: 'compose', open: compose },
     { name: 'compose media popup', open: async (p) => (await compose(p), await tap(p, '#NewZwipCreate', 'Add media', '#popupAddMediaToMessage2'), popup(p, 'popupAddMediaToMessage2')) },
     { name: 'compose sticker panel', open: async (p) => (await compose(p), stickers(p, '#NewZwipCreate', '#StickerButton2', '#stickers2')) },
@@ -394,8 +394,6 @@ describe('every page at phone sizes', () => {
       await p.screenshot({ path: join(SCREENS_DIR, `failed-${screen.name}.png`) });
       throw error;
     });
-    const showing = await p.locator('[data-role="page"]:not([hidden]), [data-role="popup"].popup-open').evaluateAll((all) => all.map((e) => e.id));
-    for (const id of showing) seen.add(id);
     const faults: string[] = [];
     for (const viewport of VIEWPORTS) {
       await p.setViewportSize(viewport);
@@ -426,6 +424,14 @@ describe('every page at phone sizes', () => {
   });
 
   it('has shown every page and popup of the document', async () => {
+    const seen = new Set<string>();
+    for (const screen of screens) {
+      const p = screen.guest ? guest : page;
+      await p.setViewportSize(VIEWPORTS[1]);
+      await closeEverything(p);
+      await screen.open(p);
+      for (const id of await showing(p)) seen.add(id);
+    }
     const all = await page.locator('[data-role="page"], [data-role="popup"]').evaluateAll((elements) => elements.map((e) => e.id));
     expect(all.filter((id) => !seen.has(id))).toEqual([]);
   });

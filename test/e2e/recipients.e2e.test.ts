@@ -1,7 +1,8 @@
 // Who gets a message, and what the others see, with three friends: Ann shares the two-member group
 // "Pair" with Bob. A chat with Bob or a "Message all" goes to the people chosen alone, in their own
 // conversations; Ann's own messages are never unread; the groups Ann makes and changes show on the
-// other members' phones at once; a requester's cached picture shows on the friend-requests page.
+// other members' phones at once; a requester's cached picture shows on the friend-requests page. A test
+// that needs another group makes it, or users of its own, so each one runs alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, startTestApp, type TestApp } from './support';
@@ -43,6 +44,14 @@ async function showGroupsPage(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#Groups').isVisible()).toBe(true);
 }
 
+/** A group the page's user makes with the app's own call, with one other member. */
+const createGroup = (page: Page, name: string, member: string) =>
+  page.evaluate(
+    ([name, member]) =>
+      new Promise<string>((made) => (window as any).app.groupsManager.CreateGroup(name, '', [member], (answer: { groupId: string }) => made(answer.groupId))),
+    [name, member],
+  );
+
 async function expectTitle(page: Page, conversationId: string, title: string): Promise<void> {
   await openConversation(page, conversationId);
   await expect.poll(() => page.locator('#convName').textContent()).toBe(title);
@@ -66,6 +75,13 @@ describe('recipients', () => {
     await eventually(() => app_<boolean>(ann.page, `'${pairGroup}' in app.groupsManager.groupsById()`), 20_000);
   }, 120_000);
   afterAll(async () => app?.close());
+
+  /** Ann's plain conversation with each of these friends, once her phone knows it. */
+  async function conversationsWithEach(owner: ChatUser, friends: ChatUser[]): Promise<string[]> {
+    const found = () => Promise.all(friends.map((friend) => plainConversationsOf(owner.page, [owner.id, friend.id], groups)));
+    await expect.poll(async () => (await found()).map((list) => list.length)).toEqual(friends.map(() => 1));
+    return (await found()).flat();
+  }
 
   async function compose(people: string[], button: 'Chat' | 'Group chat' | 'Message all', text: string): Promise<void> {
     const { page } = ann;
@@ -94,17 +110,18 @@ describe('recipients', () => {
   });
 
   it('"Message all" after a member was added reaches each chosen friend once, in their own conversation, and nothing is unread', async () => {
+    const grown = await createGroup(ann.page, 'Hikers', bob.id);
+    groups.push(grown);
+    await eventually(() => app_<boolean>(ann.page, `'${grown}' in app.groupsManager.groupsById()`), 20_000);
     await ann.page.evaluate(
       ([group, members]) => (window as any).app.groupsManager.setGroupMembers(group, members),
-      [pairGroup, [bob.id, cat.id, ann.id]] as const,
+      [grown, [bob.id, cat.id, ann.id]] as const,
     );
-    await expect.poll(async () => (await conversationMap(ann.page))[pairGroup]?.length).toBe(3);
+    await expect.poll(async () => (await conversationMap(ann.page))[grown]?.length).toBe(3);
 
     await compose(['Bob Test', 'Cat Test'], 'Message all', 'to each of you');
     await expect.poll(() => ann.page.locator('#Inbox').isVisible()).toBe(true);
-    const [withBob] = await plainConversationsOf(ann.page, [ann.id, bob.id], groups);
-    await expect.poll(async () => (await plainConversationsOf(ann.page, [ann.id, cat.id], groups)).length).toBe(1);
-    const [withCat] = await plainConversationsOf(ann.page, [ann.id, cat.id], groups);
+    const [withBob, withCat] = await conversationsWithEach(ann, [bob, cat]);
     await expect.poll(() => storedTexts(bob.page, 'to each of you')).toEqual([withBob]);
     await expect.poll(() => storedTexts(cat.page, 'to each of you')).toEqual([withCat]);
     await expect.poll(async () => (await storedTexts(ann.page, 'to each of you')).sort()).toEqual([withBob, withCat].sort());
@@ -116,7 +133,9 @@ describe('recipients', () => {
   });
 
   it("counts only the others' messages as unread after a reload and on a fresh install", async () => {
-    const [withBob] = await plainConversationsOf(ann.page, [ann.id, bob.id], groups);
+    await compose(['Bob Test', 'Cat Test'], 'Message all', 'once more to each');
+    const [withBob] = await conversationsWithEach(ann, [bob, cat]);
+    await expect.poll(async () => (await storedTexts(ann.page, 'once more to each')).length).toBe(2);
     await bob.page.evaluate((m) => (window as any).app.connectionManager.Send(m), { conversationUUID: withBob, tpe: 'text', payload: 'from bob' });
     await expect.poll(() => storedTexts(ann.page, 'from bob')).toEqual([withBob]);
     // Ann leaves Bob's message unread.
@@ -128,21 +147,21 @@ describe('recipients', () => {
     await logInOnPage(fresh, ann.email);
     for (const page of [ann.page, fresh]) {
       await eventually(() => app_<boolean>(page, 'app.conversationHistoryDatabaseHandle.conversationsReady()'), 20_000);
-      await expect.poll(async () => (await storedTexts(page, 'to each of you')).length).toBe(2);
+      await expect.poll(async () => (await storedTexts(page, 'once more to each')).length).toBe(2);
       await expect.poll(() => unread(page)).toEqual({ counts: { [withBob]: 1 }, chats: 1 });
     }
     await fresh.context().close();
   });
 
   it("shows a new group and an added member on the other members' groups pages and titles without a reload, and takes it from one left out", async () => {
+    const accounts = await friendAccounts(app, ['Ann', 'Bob', 'Cat']);
+    const [annAccount, bobAccount, catAccount] = accounts;
+    await fetch(`${app.server.url}/group/create/${bobAccount.id},${catAccount.id}?name=Pair&description=`, { headers: { cookie: annAccount.cookie } });
+    const [ann, bob, cat] = await logInFriends(app, accounts);
     await showGroupsPage(bob.page);
     await showGroupsPage(cat.page);
     await expect.poll(() => groupNames(cat.page)).toEqual(['Pair']);
-    const climbers = await ann.page.evaluate(
-      (member) => new Promise<string>((made) => (window as any).app.groupsManager.CreateGroup('Climbers', '', [member], (answer: { groupId: string }) => made(answer.groupId))),
-      bob.id,
-    );
-    groups.push(climbers);
+    const climbers = await createGroup(ann.page, 'Climbers', bob.id);
 
     await expect.poll(async () => (await groupNames(bob.page)).sort(), { timeout: 5_000 }).toEqual(['Climbers', 'Pair']);
     await expectTitle(bob.page, climbers, 'Climbers');

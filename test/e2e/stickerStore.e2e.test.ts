@@ -84,6 +84,7 @@ describe('the sticker store', () => {
   });
 
   it('lists the newest, the most popular, every collection, and a sub-list\'s collections', async () => {
+    await toHomeScreen(page);
     await tap(page, 'HomeScreen', 'Vrip Store');
     await tap(page, 'StickerStoreFeatured', 'Stickers');
     await expect.poll(() => listNames(page, 'StickerStoreNew')).toEqual(['On the Road', 'Weather', 'Snacks']);
@@ -102,10 +103,13 @@ describe('the sticker store', () => {
     await page.locator('#StickerStoreSeeAll .header-button').click();
     await page.locator('#StickerStoreFeatured .FeaturedStikletCategory .store-see-all').first().click();
     await expect.poll(() => listNames(page, 'StickerStoreSeeAllGenerated')).toEqual(['Faces', 'Animals', 'Snacks']);
+    await page.locator('#StickerStoreSeeAllGenerated .header-button').click();
+    await expect.poll(() => shown(page, 'StickerStoreFeatured')).toBe(true);
   });
 
   it('opens a collection\'s details with its previews, and a preview across the screen', async () => {
-    await page.locator('#StickerStoreSeeAllGenerated .header-button').click();
+    await toHomeScreen(page);
+    await tap(page, 'HomeScreen', 'Vrip Store');
     await tap(page, 'StickerStoreFeatured', 'Stickers');
     await tap(page, 'StickerStoreNew', 'Free');
     await tap(page, 'StickerStoreFree', 'Animals');

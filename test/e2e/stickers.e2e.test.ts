@@ -151,6 +151,11 @@ describe('stickers between two friends', () => {
   });
 
   it('a sticker message that arrives before the catalogue shows the loader, then its picture', async () => {
+    const shownStickers = () => bob.page.locator('#CurrentConversationBlocks img.chat-sticker').count();
+    // An older sticker, which the conversation shows again beside the new one.
+    await sendFromCollection(ann.page, 'Faces', 0);
+    await expect.poll(() => loaded(newestSticker(bob.page)), POLL).toBe('www/stiklets/faces/faces_01.png');
+    const older = await shownStickers();
     app.server.holdStikletCatalogue(true);
     try {
       await bob.page.reload();
@@ -158,7 +163,7 @@ describe('stickers between two friends', () => {
       await openConversation(bob.page, conversationId);
       await sendFromCollection(ann.page, 'Animals', 0);
       await expect.poll(() => newestSticker(bob.page).getAttribute('src'), POLL).toBe('img/stickechatloader.gif');
-      await expect.poll(() => bob.page.locator('#CurrentConversationBlocks img.chat-sticker').count()).toBe(3);
+      await expect.poll(shownStickers).toBe(older + 1);
     } finally {
       app.server.holdStikletCatalogue(false);
     }
