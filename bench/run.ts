@@ -77,7 +77,8 @@ function sendTexts(user: ScriptUser, conversationUUID: string, count: number, pr
 const allowNamedFunctions = (page: Page) => page.evaluate('window.__name = (f) => f');
 
 async function benchEngineInBrowser(app: TestApp): Promise<{ commitPerInsert: number[]; savepointPerInsert: number[] }> {
-  const { page, context } = await app.openApp('/bench/engine.html');
+  // The engine page shows no page of the app's to wait for: its step below waits for its function.
+  const { page, context } = await app.openApp('/bench/engine.html', async () => {});
   await eventually(() => page.evaluate(() => typeof (window as any).benchEngine === 'function'));
   const rounds: Array<{ commitPerInsert: number; savepointPerInsert: number }> = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await page.evaluate((n) => (window as any).benchEngine(n), ENGINE_INSERTS));

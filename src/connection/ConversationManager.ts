@@ -207,7 +207,10 @@ export class ConversationManager {
   findConversationThatMatchMembers(members: string[]): string | undefined {
     const map = this.conversations.read();
     if (!map) return undefined;
-    const groups = registry.groupsManager?.groupsById() ?? {};
+    const groupsManager = registry.groupsManager;
+    // The server's own look-up never answers a group, so asking it is the safe answer meanwhile.
+    if (groupsManager && !groupsManager.groupsListed) return undefined;
+    const groups = groupsManager?.groupsById() ?? {};
     return Object.keys(map).find((conversationId) => {
       if (Object.prototype.hasOwnProperty.call(groups, conversationId)) return false;
       const list = map[conversationId];

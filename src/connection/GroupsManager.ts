@@ -66,6 +66,8 @@ export class GroupsManager {
   /** The last list answer; every answer notifies, an unchanged one too. */
   readonly groups: ko.Observable<GroupsAnswer>;
   readonly groupsById = ko.observable<GroupsById>({});
+  /** Until the first list of a run has come, a conversation in the map may be a group not known yet. */
+  groupsListed = false;
 
   constructor(config: GeneralConfig) {
     this.config = config;
@@ -163,6 +165,7 @@ export class GroupsManager {
     for (const record of records) {
       byId[record.groupUUID] = { groupId: record.groupUUID, name: record.name, description: record.description };
     }
+    this.groupsListed = true;
     this.groupsById(byId);
   }
 

@@ -202,6 +202,20 @@ describe('the conversation of exactly these members, beside a group of the same 
     expect(h.http.sentTo('/conversation/makeNew/')).toHaveLength(asked);
   });
 
+  it('before the first list of groups has come, the server is asked rather than the map trusted', async () => {
+    const h = await withManager();
+    h.registry.groupsManager = h.manager;
+    h.registry.conversationManager = new ConversationManager(h.registry.generalConfig);
+    // "g" is a group, but nothing has said so yet.
+    h.registry.conversationManager.conversations.write({ g: [OWN, 'a'] });
+    h.http.answer(url('/conversation/makeNew/'), { status: 200, body: { conversationUUID: 'made', members: [OWN, 'a'] } });
+    const found: string[] = [];
+    findOrCreateConversation([OWN, 'a'], (id) => found.push(id));
+    h.clock.flush();
+    expect(found).toEqual(['made']);
+    expect(h.http.sentTo('/conversation/makeNew/')).toHaveLength(1);
+  });
+
   it.each([
     ['a member added', [OWN, 'a', 'b'], { g: [OWN, 'a', 'b'], p: [OWN, 'b'] }],
     ['the user gone', ['a'], { p: [OWN, 'b'] }],
