@@ -1,10 +1,11 @@
 import { describe, it, expect, vi } from 'vitest';
 import { MasterStates } from '../../src/connection/master/MasterState';
+import { psk } from '../../src/pubSubKeys';
 import { LoginStates } from '../../src/connection/login/LoginState';
 import { RegistrationStates } from '../../src/connection/login/EmailRegistration';
 import { FACEBOOK_FLAG_KEY, LAST_SERVER_KEY } from '../../src/connection/login/FacebookLogin';
 import type { FacebookPlugin } from '../../src/platform/facebook';
-import { buildMachine, answerLogin, LOGIN_ANSWER, SERVER, type Machine } from './machine';
+import { buildMachine, answerLogin, slowLink, LOGIN_ANSWER, SERVER, type Machine } from './machine';
 
 const overlayTexts = (m: Machine) => m.registry.loadingAnimationController.stack.map((e) => e.text);
 const login = (m: Machine) => m.manager._login;
@@ -137,6 +138,25 @@ describe('login step', () => {
     late.tick(3);
     expect(late.http.sentTo('/headlessEmailLogin')).toHaveLength(attempts);
     expect(overlayTexts(late)).toEqual([]);
+  });
+
+  it.each([
+    [7000, [5000, 10_000]],
+    [15_000, [5000, 10_000, 20_000]],
+  ])('on a link where every answer takes %i ms the automatic e-mail login gets through by itself, with waits %j', (roundTripMs, waits) => {
+    const m = buildMachine();
+    login(m).emailLogin.username = 'ann@example.com';
+    login(m).emailLogin.password = 'pw';
+    m.toLoginStep();
+    slowLink(m, roundTripMs);
+    answerLogin(m);
+    const states: number[] = [];
+    m.registry.observableHub.addSubscriber(psk.login.state, false, (state: number) => states.push(state));
+    m.tick(40);
+    expect(m.http.sentTo('/headlessEmailLogin').map((request) => request.timeout)).toEqual(waits);
+    expect(m.state()).toBe(MasterStates.ConnectingWebSocket);
+    expect(states).not.toContain(LoginStates.Failed);
+    expect(login(m).emailLogin.HasCredentials()).toBe(true);
   });
 
   it('the limit fires at the first tick strictly more than 10 s after the stamp, forgets the credentials and stops the automatic logins', () => {

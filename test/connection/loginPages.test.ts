@@ -7,7 +7,7 @@ import { ALREADY_REGISTERED, LoginManager, isValidEmailAddress } from '../../src
 import { OkCancelAlertModel } from '../../src/model/OkCancelAlertModel';
 import { registerExecuteOnEnter } from '../../src/executeOnEnter';
 import type { RecordingPages } from '../support/testRegistry';
-import { buildMachine, answerLogin, SERVER, type Machine } from './machine';
+import { buildMachine, answerLogin, slowLink, LOGIN_ANSWER, SERVER, type Machine } from './machine';
 
 describe('start page panels', () => {
   it.each<[number, string | null]>([
@@ -157,6 +157,29 @@ describe('login and sign-up page model', () => {
     expect(popups()).toEqual(atLimit);
     expect(m.manager._login.emailLogin.HasCredentials()).toBe(false);
   });
+
+  // Every answer takes 7 s: the first login times out at 5 s, and the next one waits 10 s.
+  it.each([
+    ['logs in', { status: 200, body: LOGIN_ANSWER }, [5000, 10_000], [], null, MasterStates.ConnectingWebSocket],
+    ['refuses', { status: 401 }, [5000, 10_000], [refused], 13_000, MasterStates.LoggingIn],
+    ['never answers', 'never', [5000, 10_000, 20_000], [unreached], 38_000, MasterStates.LoggingIn],
+  ] as const)(
+    'on a link slower than the first wait, a login from the page that the server %s is told at most once, and only of what happened',
+    (_name, answer, waits, told, toldAfterMs, state) => {
+      m.toLoginStep();
+      slowLink(m, 7000);
+      m.http.answer(SERVER + '/headlessEmailLogin', answer);
+      const toldAt: number[] = [];
+      (m.registry.AlertModel.customPopup as ReturnType<typeof vi.fn>).mockImplementation(() => toldAt.push(m.clock.now()));
+      const loggedInAt = m.clock.now();
+      model.doLogin();
+      m.tick(45);
+      expect(m.http.sentTo('/headlessEmailLogin').map((request) => request.timeout)).toEqual(waits);
+      expect(popups()).toEqual(told);
+      expect(toldAt.map((at) => at - loggedInAt)).toEqual(toldAfterMs === null ? [] : [toldAfterMs]);
+      expect(m.state()).toBe(state);
+    },
+  );
 });
 
 describe('executeOnEnter', () => {

@@ -22,6 +22,13 @@ describe('logging in against the reference server', () => {
 
   /** Waits for the login choices, then signs up and logs in by e-mail. */
   async function signUpAndLogIn(email: string, password: string) {
+    const { page, context } = await signUp(email, password);
+    await logInOnLoginPage(page, email, password);
+    return { page, context };
+  }
+
+  /** Waits for the login choices, signs up by e-mail and goes back to the login page. */
+  async function signUp(email: string, password: string) {
     const { page, context } = await app.openApp();
     const start = page.locator('#Start');
     await start.getByText('Sign up', { exact: true }).click();
@@ -33,7 +40,6 @@ describe('logging in against the reference server', () => {
     expect(await page.locator('#popupAlert .popup-header').textContent()).toBe('Success!');
     await closePopup(page);
     await signup.getByLabel('Back').click();
-    await logInOnLoginPage(page, email, password);
     return { page, context };
   }
 
@@ -154,6 +160,29 @@ describe('logging in against the reference server', () => {
     } finally {
       await app.restartServer();
     }
+    await page.context().close();
+  });
+
+  it('a login whose answer takes 7 s, longer than its first wait, logs in by itself and tells of no failure', async () => {
+    const { page } = await signUp('ida@example.com', 'ida password');
+    await page.route((url) => url.pathname === '/headlessEmailLogin', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 7000));
+      // The first request has been given up by then: the page waited 5 s for it.
+      await route.continue().catch(() => {});
+    });
+    await page.evaluate(() => {
+      const alert = (window as any).app.AlertModel;
+      const show = alert.customPopup.bind(alert);
+      (window as any).told = [];
+      alert.customPopup = (...args: unknown[]) => ((window as any).told.push(args[1]), show(...args));
+    });
+    const login = page.locator('#Login');
+    await login.getByPlaceholder('User (email)').fill('ida@example.com');
+    await login.getByPlaceholder('Password').fill('ida password');
+    await login.getByPlaceholder('Password').press('Enter');
+    await expect.poll(() => masterValue(page), { timeout: 25_000 }).toBeGreaterThanOrEqual(UserIdentity);
+    expect(await page.evaluate(() => (window as any).told)).toEqual([]);
+    expect(await page.locator('#popupAlert').isVisible()).toBe(false);
     await page.context().close();
   });
 

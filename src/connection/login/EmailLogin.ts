@@ -4,7 +4,7 @@ import { registry } from '../../registry';
 import type { GeneralConfig } from '../../generalConfig';
 import { LocalClassLogger } from '../logging';
 import { serverGet } from '../serverGet';
-import { GrowingTimeout } from '../growingTimeout';
+import { GrowingTimeout, LONGEST_TIMEOUT_MS } from '../growingTimeout';
 import { LoginResponse, type LoginState } from './LoginState';
 
 const LOGIN_TIMEOUT_MS = 5000;
@@ -16,6 +16,8 @@ export class EmailLogin {
   password: string | null = null;
   /** The attempt that got no answer, if any. */
   private unanswered: number | null = null;
+  /** The attempt whose request is still out, or that timed out while a longer wait is left to try. */
+  private answerable: number | null = null;
   /** The attempt the server refused for too many failures, if any. */
   private limited: number | null = null;
   private readonly timeout = new GrowingTimeout(LOGIN_TIMEOUT_MS);
@@ -37,6 +39,8 @@ export class EmailLogin {
     this.password = password;
     this.logger.log('EmailLogin is START.');
     const { scheduler } = registry.platform;
+    const wait = this.timeout.ms;
+    this.answerable = attempt;
     const settle = (outcome: () => void) =>
       scheduler.defer(() => {
         if (this.loginState.isCurrent(attempt)) outcome();
@@ -46,10 +50,15 @@ export class EmailLogin {
       query: { username: this.username, password: this.password },
       timeoutMs: this.timeout,
       schema: LoginResponse,
-      onAnswer: (answer) => settle(() => this.loginState.succeed(answer)),
+      onAnswer: (answer) =>
+        settle(() => {
+          this.answerable = null;
+          this.loginState.succeed(answer);
+        }),
       onFailure: (status, reason) => {
         this.logger.log('EmailLogin failed with status ' + status + ' ' + reason);
         settle(() => {
+          this.answerable = status === 0 && reason === 'timeout' && wait < LONGEST_TIMEOUT_MS ? attempt : null;
           if (status === TOO_MANY_REQUESTS) this.limited = attempt;
           if (status !== 0) return this.loginState.fail();
           this.unanswered = attempt;
@@ -62,6 +71,14 @@ export class EmailLogin {
   /** True when the newest login attempt was this flow's and got no answer, so trying again may succeed. */
   lostConnection(): boolean {
     return this.unanswered !== null && this.loginState.isCurrent(this.unanswered);
+  }
+
+  /**
+   * True while the newest login attempt was this flow's and may still log in: its request is out, or
+   * it timed out and the next one waits longer, as on a link slower than the first wait.
+   */
+  mayStillBeAnswered(): boolean {
+    return this.answerable !== null && this.loginState.isCurrent(this.answerable);
   }
 
   /** True when the newest login attempt was refused without a look at its password, for too many failures. */

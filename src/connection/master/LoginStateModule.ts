@@ -10,7 +10,7 @@ import { EmailRegistration } from '../login/EmailRegistration';
 import { FacebookLogin, FACEBOOK_FLAG_KEY } from '../login/FacebookLogin';
 import { MasterStates, type MasterState } from './MasterState';
 
-/** After this long without a success at 3 the held credentials are given up. */
+/** After this long without a success at 3, once no e-mail login may still be answered, the held credentials are given up. */
 const AUTOLOGIN_LIMIT_MS = 10 * 1000;
 
 export class LoginStateModule {
@@ -61,18 +61,16 @@ export class LoginStateModule {
         this.facebookLogin.AttemptAutoLogin();
       }
     }
-    // Neither flow was refused: each tries again while it still holds what it logs in with.
-    if (loginState.is(LoginStates.NoConnection)) {
-      if (this.emailLogin.lostConnection()) this.emailLogin.AttemptAutoLogin();
-      else this.facebookLogin.AttemptAutoLogin();
-    }
     if (loginState.is(LoginStates.Success)) {
       this.startedAutologinAt = null;
       this.overlay().hide(LoginStateModule.ID_KEY);
       loginState.setState(LoginStates.None);
       masterState.setState(MasterStates.AndroidWebSocketTicket);
     }
-    if (this.startedAutologinAt !== null && this.now() - this.startedAutologinAt > AUTOLOGIN_LIMIT_MS) {
+    // Checked before an attempt is started again, and never while an e-mail login may still be
+    // answered: giving up then would tell the user the server was not reached, and the answer
+    // would log in after all.
+    if (this.limitRunOut() && !this.emailLogin.mayStillBeAnswered()) {
       this.logger.log('No login within the limit; held credentials given up.');
       this.startedAutologinAt = null;
       this.emailLogin.username = null;
@@ -81,6 +79,15 @@ export class LoginStateModule {
       this.overlay().hide(LoginStateModule.ID_KEY);
       registry.loginManager?.loginGivenUp();
     }
+    // Neither flow was refused: each tries again while it still holds what it logs in with.
+    if (loginState.is(LoginStates.NoConnection)) {
+      if (this.emailLogin.lostConnection()) this.emailLogin.AttemptAutoLogin();
+      else this.facebookLogin.AttemptAutoLogin();
+    }
+  }
+
+  private limitRunOut(): boolean {
+    return this.startedAutologinAt !== null && this.now() - this.startedAutologinAt > AUTOLOGIN_LIMIT_MS;
   }
 
   Logout(): void {
