@@ -119,9 +119,11 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
       recoveries.record(accountKey(email));
       // The old password keeps working until the new one is used, so a stranger who knows the
       // address cannot lock its owner out. Unknown addresses get the same answer as known ones.
+      // Hashed for unknown addresses too, so the answer's time does not tell them apart either.
+      const password = randomBytes(9).toString('base64url');
+      const passwordHash = await hashPassword(password);
       if (accounts.emailLogin(email)) {
-        const password = randomBytes(9).toString('base64url');
-        accounts.setPendingPassword(email, await hashPassword(password));
+        accounts.setPendingPassword(email, passwordHash);
         outbox.send({ to: email, subject: 'Your new password', text: `Your new password is: ${password}` });
       }
       sendJson(ctx.res, 200, {});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registry } from '../../src/registry';
-import { getInbox, inboxRows, messageLine, type MemberEntry, type NewestMessage } from '../../src/iosdb/inbox';
+import { getInbox, inboxRows, messageLine, type InboxRow, type MemberEntry, type NewestMessage } from '../../src/iosdb/inbox';
 import { formatTime } from '../../src/iosdb/formatTime';
 import { StoreLastPageVisitedManager } from '../../src/StoreLastPageVisitedManager';
 import { buildStore, OWN, SERVER, type StoreHarness } from '../store/storeHarness';
@@ -30,6 +30,10 @@ async function inboxOf(statements: string[], hidden: string[] = []): Promise<Sto
   h.clock.flush();
   return h;
 }
+
+const DAY = 24 * 60 * 60 * 1000;
+/** The virtual clock's first time. */
+const START = Date.UTC(2026, 0, 15, 12, 0, 0);
 
 const listed = () => inboxRows().map((row) => [row.conversationId, row.line]);
 
@@ -128,6 +132,26 @@ describe('the inbox', () => {
     const kept = inboxRows().map((row) => row === before.get(row.conversationId));
     expect(kept).toEqual([false, false, true]);
     expect(inboxRows().map((row) => row.swiped())).toEqual([false, false, false]);
+  });
+
+  it.each([
+    ['its unread count', (h: StoreHarness) => h.home.adjustPendingMessages('g', 2), (row: InboxRow) => row.unread],
+    ['its time', (h: StoreHarness) => h.clock.advance(3 * DAY), (row: InboxRow) => row.time],
+    ['its title', (h: StoreHarness) => h.exec("UPDATE profile SET firstName = 'Ada' WHERE userid = 'a'"), (row: InboxRow) => row.title],
+    // Someone else of the same name in the same place: only the picture tells them apart.
+    ['its pictures', (h: StoreHarness) => h.exec("UPDATE conversationmembers SET userid = 'x' WHERE userid = 'c'"), (row: InboxRow) => row.pictures.map((p) => p.uuid)],
+    ['its counter', (h: StoreHarness) => h.exec("INSERT INTO conversationmembers VALUES ('g', 'e')"), (row: InboxRow) => row.counter],
+  ])('a rebuild shows a row whose message is the same but %s changed', async (_case, change, look) => {
+    const members = [...['a', 'b', 'c', 'd', 'e'].map((id) => profile(id, id.toUpperCase(), id)), profile('x', 'C', 'c')];
+    const statements = [...members, ...conversation('g', [OWN, 'a', 'b', 'c', 'd']), message('g', 'g1', 'b', START - DAY)];
+    const h = await inboxOf(statements);
+    const before = look(inboxRows()[0]!);
+    change(h);
+    getInbox();
+    h.clock.flush();
+
+    expect(listed()).toEqual([['g', 'hi g1']]);
+    expect(look(inboxRows()[0]!)).not.toEqual(before);
   });
 
   it('a rebuild that ends after the user went on to another page refreshes the rows without taking them back', async () => {

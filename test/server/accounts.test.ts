@@ -203,6 +203,31 @@ describe('password recovery', () => {
     expect(server.outbox()).toEqual([]);
   });
 
+  it('takes as long to answer for an unknown address as for a known one', async () => {
+    /** The median lag of a known address's answer behind an unknown address's. */
+    const measureLag = async () => {
+      const server = await startTestServer();
+      // Enough accounts that none reaches its own limit of new passwords.
+      const names = ['ann', 'amy', 'bob', 'ben'];
+      for (const name of names) await server.client().register(`${name}@example.com`, 'secret password');
+      const answerTime = async (email: string) => {
+        const started = performance.now();
+        expect((await server.client().get('/requestNewPassword', { email })).status).toBe(200);
+        return performance.now() - started;
+      };
+      // Side by side, so that whatever else the machine does slows both alike; the first round warms up.
+      const lags: number[] = [];
+      for (let round = 0; round < 11; round++) {
+        const [known, unknown] = await Promise.all([answerTime(`${names[round % 4]}@example.com`), answerTime(`nobody${round}@example.com`)]);
+        if (round > 0) lags.push(known - unknown);
+      }
+      return [...lags].sort((a, b) => a - b)[Math.floor(lags.length / 2)]!;
+    };
+    let lag = await measureLag();
+    for (let retry = 0; retry < 2 && Math.abs(lag) >= 10; retry++) lag = await measureLag();
+    expect(Math.abs(lag)).toBeLessThan(10);
+  }, 60_000);
+
   it('reports a failure where no mail can be sent', async () => {
     const server = await startTestServer({ devMode: false });
     await server.client().register('ann@example.com', 'old password');
