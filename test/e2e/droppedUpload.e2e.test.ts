@@ -4,23 +4,9 @@ import { eventually, startTestApp, type TestApp } from './support';
 import { friendAccounts, logIn, logInOnPage, openConversation, type ChatUser } from './chatFixtures';
 import { startCutProxy, type CutProxy } from './cutProxy';
 import { queryRows } from './users';
+import { noisePicture } from './pictures';
 
 const PICTURE = { width: 240, height: 160 };
-
-/** A picture of random pixels (about 150 KB), so its upload is cut partway. */
-async function noisePicture(page: Page) {
-  const base64 = await page.evaluate(({ width, height }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d')!;
-    const pixels = context.createImageData(width, height);
-    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
-    context.putImageData(pixels, 0, 0);
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, PICTURE);
-  return { name: 'noise.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
-}
 
 const pictures = (page: Page, side: 'fromUser' | 'fromOtherPerson') => page.locator(`#CurrentConversationBlocks li.${side} img.chat-picture`);
 const decoded = (page: Page, side: 'fromUser' | 'fromOtherPerson') =>
@@ -61,7 +47,7 @@ describe('a photo whose upload the link cuts', () => {
   });
 
   it('shows as not sent yet, arrives once when the link lets it through, and the sender downloads nothing', async () => {
-    const picture = await noisePicture(ann.page);
+    const picture = await noisePicture(ann.page, PICTURE);
     proxy.cutting = true;
     const [chooser] = await Promise.all([ann.page.waitForEvent('filechooser'), ann.page.locator('#conFooterActions .camera').click()]);
     await chooser.setFiles(picture);
@@ -89,7 +75,7 @@ describe('a photo whose upload the link cuts', () => {
 
   it('a photo not sent yet that the user removes is gone from the page and the store, and never arrives', async () => {
     const arrived = await pictures(bob.page, 'fromOtherPerson').count();
-    const picture = await noisePicture(ann.page);
+    const picture = await noisePicture(ann.page, PICTURE);
     proxy.cutting = true;
     const [chooser] = await Promise.all([ann.page.waitForEvent('filechooser'), ann.page.locator('#conFooterActions .camera').click()]);
     await chooser.setFiles(picture);

@@ -2,30 +2,10 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startTestApp, type TestApp } from './support';
 import { openConversation, twoFriends, type ChatUser } from './chatFixtures';
-
-interface Payload {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
+import { noisePicture, type Payload } from './pictures';
 
 const PICTURE = { width: 240, height: 160 };
 const CLIP = { width: 160, height: 120, ms: 1500 };
-
-/** A picture of random pixels: it compresses badly, so its download comes in several pieces. */
-async function noisePicture(page: Page): Promise<Payload> {
-  const base64 = await page.evaluate(({ width, height }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d')!;
-    const pixels = context.createImageData(width, height);
-    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
-    context.putImageData(pixels, 0, 0);
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, PICTURE);
-  return { name: 'noise.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
-}
 
 /** A short clip of a moving square, recorded by the browser from a canvas. */
 async function recordedClip(page: Page): Promise<Payload> {
@@ -103,7 +83,7 @@ describe('media between two friends', () => {
   afterAll(async () => app?.close());
 
   it('a picture from the camera is shown on both sides, with download progress on the receiver', async () => {
-    const picture = await noisePicture(ann.page);
+    const picture = await noisePicture(ann.page, PICTURE);
     // The progress bar lives only while the download runs, so every state it shows is kept.
     await bob.page.evaluate(() => {
       const seen: BarState[] = ((window as any).progressSeen = []);

@@ -4,23 +4,9 @@ import { startTestApp, type TestApp } from './support';
 import { emulateLink, SLOW_3G, VERY_SLOW } from './networkConditions';
 import { openConversation, twoFriends } from './chatFixtures';
 import { uniqueEmail } from './users';
+import { noisePicture } from './pictures';
 
 const popupText = (page: Page) => page.locator('#popupAlert .popup-message').textContent();
-
-/** A PNG of random pixels, which no compression shrinks: about 300 KB at this size. */
-async function noisePhoto(page: Page) {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 360;
-    canvas.height = 250;
-    const context = canvas.getContext('2d')!;
-    const pixels = context.createImageData(canvas.width, canvas.height);
-    for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
-    context.putImageData(pixels, 0, 0);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
-}
 
 describe('on slow links', () => {
   let app: TestApp;
@@ -79,7 +65,8 @@ describe('on slow links', () => {
     const { ann, bob, conversationId } = await twoFriends(app);
     await openConversation(ann.page, conversationId);
     await openConversation(bob.page, conversationId);
-    const photo = await noisePhoto(bob.page);
+    // About 300 KB: no compression shrinks random pixels.
+    const photo = await noisePicture(bob.page, { width: 360, height: 250 }, 'photo.png');
     expect(photo.buffer.length).toBeGreaterThan(300_000);
     await emulateLink(ann.page, VERY_SLOW);
     const [chooser] = await Promise.all([ann.page.waitForEvent('filechooser'), ann.page.locator('#conFooterActions .camera').click()]);
