@@ -180,7 +180,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const handling = handle(req, res)
       .catch((error: unknown) => {
         // The path only: queries carry passwords.
-        console.error(`${req.method} ${parseTarget(req.url ?? '/').path} failed:`, error);
+        const what = `${req.method} ${parseTarget(req.url ?? '/').path}`;
+        // A client that goes away mid-request (a cut upload) is no fault of the server's: one line, no trace.
+        if (req.destroyed && (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET')
+          return console.warn(`${what}: the client went away before the request ended`);
+        console.error(`${what} failed:`, error);
         if (!res.headersSent) sendText(res, 500, 'internal error');
         else res.destroy();
       })

@@ -1,7 +1,8 @@
 import { readdir } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connect, signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
+import { captureServerConsole, connect, signUp, startTestServer, stopTestServers, warmUp, WARM_UP_TIMEOUT_MS } from './harness';
 
 beforeAll(warmUp, WARM_UP_TIMEOUT_MS);
 afterEach(stopTestServers);
@@ -91,4 +92,23 @@ describe('media files', () => {
     expect(answer.status).toBe(413);
     expect(await readdir(join(server.dataDir, 'binaries'))).toEqual([]);
   });
+
+  it('an upload its client cuts off is told in one line, stores nothing and leaves the server serving', async () => {
+    const server = await startTestServer();
+    const ann = await signUp(server, 'ann');
+    const lines = captureServerConsole();
+    const cookie = [...ann.device.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const upload = request(`${server.url}/binary/upload`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'multipart/form-data; boundary=x', 'content-length': '100000' },
+    });
+    upload.on('error', () => undefined);
+    upload.write('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    upload.destroy();
+    await expect.poll(() => lines).toEqual(['POST /binary/upload: the client went away before the request ended']);
+    expect(await readdir(join(server.dataDir, 'binaries'))).toEqual([]);
+    expect((await ann.device.get('/persons/getPerson/' + ann.userId)).status).toBe(200);
+  });
 });
+
