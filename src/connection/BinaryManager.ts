@@ -29,11 +29,19 @@ export type ProgressCallback = (loaded: number, total: number) => void;
 /** A media transfer in which no byte has moved for this long is stopped and fails as stopped. */
 export const STALL_MS = 30_000;
 
+interface TransferWatch {
+  signal: AbortSignal;
+  moved(): void;
+  /** The transfer ended: no stop any more, and it no longer counts as under way. Once only. */
+  end(): void;
+}
+
 /** A stop signal that fires once `moved` has not been called for `STALL_MS`, until `end`. */
-function watchForStall(what: string): { signal: AbortSignal; moved(): void; end(): void } {
+function watchForStall(what: string, onEnd: () => void): TransferWatch {
   const { scheduler } = registry.platform;
   const stop = new AbortController();
   let lastMoved = scheduler.now();
+  let ended = false;
   const check = () => {
     const quiet = scheduler.now() - lastMoved;
     if (quiet < STALL_MS) {
@@ -47,7 +55,12 @@ function watchForStall(what: string): { signal: AbortSignal; moved(): void; end(
   return {
     signal: stop.signal,
     moved: () => void (lastMoved = scheduler.now()),
-    end: () => cancel(),
+    end: () => {
+      if (ended) return;
+      ended = true;
+      cancel();
+      onEnd();
+    },
   };
 }
 
@@ -72,6 +85,12 @@ export class BinaryManager {
     return this.transfers;
   }
 
+  /** Counts the transfer as under way until its watch ends. */
+  private watchTransfer(what: string): TransferWatch {
+    this.transfers++;
+    return watchForStall(what, () => this.transfers--);
+  }
+
   /** `onFail` gets the transfer's error, or nothing when the transfer could not start. */
   UploadBinary(
     fileUri: string,
@@ -79,6 +98,7 @@ export class BinaryManager {
     onSuccess?: (binaryId: string) => void,
     onFail?: (error?: TransferError) => void,
   ): void {
+    let watch: TransferWatch | undefined;
     try {
       const { transfer } = platformFiles();
       const address = encodeURI(serverUrl(registry.generalConfig, registry.generalConfig.urls.binary.upload));
@@ -87,29 +107,26 @@ export class BinaryManager {
         fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1),
         mimeType: lookupMediaType(fileUri).mime ?? 'application/octet-stream',
       };
-      const watch = watchForStall('UploadBinary ' + fileUri);
+      const current = (watch = this.watchTransfer('UploadBinary ' + fileUri));
       const upload = transfer.upload(
         fileUri,
         address,
         options,
         (p) => {
-          watch.moved();
+          current.moved();
           onProgress?.(p.loaded, p.total);
         },
-        watch.signal,
+        current.signal,
       );
-      this.transfers++;
       upload.then(
         (result) => {
-          watch.end();
-          this.transfers--;
+          current.end();
           const counters = registry.networkUsageModel;
           counters.bytessent(counters.bytessent() + result.bytesSent);
           onSuccess?.(result.response);
         },
         (error: TransferError) => {
-          watch.end();
-          this.transfers--;
+          current.end();
           DoLog(
             'UploadBinary failed, code=' + error.code + ' status=' + error.httpStatus + ' source=' + error.source + ' target=' + error.target,
             SOURCE,
@@ -119,6 +136,7 @@ export class BinaryManager {
         },
       );
     } catch (error) {
+      watch?.end();
       DoLog('UploadBinary could not start: ' + String(error));
       onFail?.();
     }
@@ -158,8 +176,7 @@ export class BinaryManager {
       return;
     }
     let entry: FileEntry;
-    this.transfers++;
-    const watch = watchForStall('DownloadBinary ' + binaryId);
+    const watch = this.watchTransfer('DownloadBinary ' + binaryId);
     try {
       entry = await platformFiles().transfer.download(
         address,
@@ -180,7 +197,6 @@ export class BinaryManager {
       return;
     } finally {
       watch.end();
-      this.transfers--;
     }
     DoLog('DownloadBinary download complete=' + entry.fullPath, SOURCE, LogLevel.Info);
     entry.getMetadata().then(
