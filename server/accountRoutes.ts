@@ -8,7 +8,7 @@ import { parseDevFacebookToken } from './devFacebookToken.js';
 import { sendJson, type RequestContext, type Router } from './http.js';
 import type { Outbox } from './outbox.js';
 import type { SocketHub } from './socket.js';
-import { firstTooLong, MIN_PASSWORD_LENGTH, PROFILE_FIELD_MAX_LENGTH } from './textLimit.js';
+import { MIN_PASSWORD_LENGTH, tooLongRefusal } from './textLimit.js';
 import type { Tickets } from './tickets.js';
 
 export interface AccountDeps {
@@ -76,9 +76,8 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
       if (password.length < MIN_PASSWORD_LENGTH)
         return sendJson(ctx.res, 400, { error: `a password has at least ${MIN_PASSWORD_LENGTH} characters` });
       const fields = { firstName: field(ctx, 'firstName'), lastName: field(ctx, 'lastName'), phoneNumber: field(ctx, 'phonenumber') };
-      const tooLong = firstTooLong({ ...fields, email });
-      if (tooLong)
-        return sendJson(ctx.res, 400, { error: `${tooLong} has at most ${PROFILE_FIELD_MAX_LENGTH[tooLong]} characters` });
+      const tooLong = tooLongRefusal({ ...fields, email });
+      if (tooLong) return sendJson(ctx.res, 400, { error: tooLong });
       const person = accounts.registerWithEmail(email, await hashPassword(password), fields);
       if (person) sendJson(ctx.res, 200, {});
       else sendJson(ctx.res, 409, { error: 'this address is already registered' });
@@ -135,9 +134,8 @@ export function addAccountRoutes(router: Router, deps: AccountDeps): void {
       const [firstName = '', ...lastNames] = identity.name.split(' ');
       const fields = { firstName, lastName: lastNames.join(' '), email, userName: email || identity.name };
       const known = accounts.personByFacebookId(identity.facebookId);
-      const tooLong = known ? undefined : firstTooLong(fields);
-      if (tooLong)
-        return sendJson(ctx.res, 400, { error: `${tooLong} has at most ${PROFILE_FIELD_MAX_LENGTH[tooLong]} characters` });
+      const tooLong = known ? undefined : tooLongRefusal(fields);
+      if (tooLong) return sendJson(ctx.res, 400, { error: tooLong });
       startSession(ctx.res, (known ?? accounts.createPerson({ facebookId: identity.facebookId, ...fields })).uuid);
     })
     .get('/headlessLogout', endSession)

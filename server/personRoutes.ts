@@ -1,14 +1,14 @@
 import { PROFILE_FIELDS, type Accounts, type ProfileField } from './accounts.js';
 import type { Friends } from './friends.js';
 import { personAsSeenBy } from './personView.js';
-import { firstTooLong, PROFILE_FIELD_MAX_LENGTH } from './textLimit.js';
+import { PROFILE_FIELD_MAX_LENGTH, tooLongRefusal } from './textLimit.js';
 import { requireSession, type Session, type Sessions } from './auth.js';
 import { decodeId, sendJson, sendText, type Handler, type RequestContext, type Router } from './http.js';
 import { readFileField } from './multipart.js';
 import { maxPictureUploadBytes, pictureRefusal, type PictureKind, type Pictures } from './pictures.js';
 
 /** Every field a user saves has its limit: the build fails when a new one has none. */
-const limits: Record<ProfileField, number> = PROFILE_FIELD_MAX_LENGTH;
+PROFILE_FIELD_MAX_LENGTH satisfies Record<ProfileField, number>;
 
 export interface PersonDeps {
   accounts: Accounts;
@@ -75,8 +75,8 @@ export function addPersonRoutes(router: Router, deps: PersonDeps): void {
             return value === null ? [] : [[name, value]];
           }),
         );
-        const tooLong = firstTooLong(fields);
-        if (tooLong) return sendJson(ctx.res, 400, { error: `${tooLong} has at most ${limits[tooLong]} characters` });
+        const tooLong = tooLongRefusal(fields);
+        if (tooLong) return sendJson(ctx.res, 400, { error: tooLong });
         sendJson(ctx.res, 200, accounts.updateProfile(session.userId, fields));
       }),
     )

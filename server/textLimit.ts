@@ -33,5 +33,11 @@ export function firstTooLong(fields: Partial<Record<LimitedProfileField, string>
   );
 }
 
+/** The server's words for refusing fields over their limits; undefined when every field fits. */
+export function tooLongRefusal(fields: Partial<Record<LimitedProfileField, string>>): string | undefined {
+  const name = firstTooLong(fields);
+  return name && `${name} has at most ${PROFILE_FIELD_MAX_LENGTH[name]} characters`;
+}
+
 /** The shortest password a new account takes. */
 export const MIN_PASSWORD_LENGTH = 8;
