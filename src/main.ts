@@ -1,5 +1,6 @@
 // The page document's start-up, in load order: platform, logging, configuration, hub, frame
 // helpers, then the managers and the page models.
+import ko from 'knockout';
 import 'knockout-postbox';
 import { registry, setRegistry } from './registry';
 import { createBrowserScheduler } from './platform/scheduler';
@@ -26,6 +27,7 @@ import { createPageElements } from './platform/elements';
 import { createCarousels } from './platform/carousel';
 import { readDeploymentSettings } from './platform/deployment';
 import { createBrowserOneTab } from './platform/oneTab';
+import { templatesInPageDocument } from './platform/pageTemplates';
 import { createLoggingConfig } from './loggingConfig';
 import { createGeneralConfig } from './generalConfig';
 import { createLoggingState, onDeviceReadyEnableLoggingAndPassCachedLogs, DoLog, LogLevel } from './connection/logging';
@@ -76,6 +78,8 @@ Object.assign(registry.platform, createBrowserComposers());
 registry.platform.elements = createPageElements();
 registry.platform.carousels = createCarousels();
 registry.generalConfig = createGeneralConfig(readDeploymentSettings());
+// Before any binding: every list renders from them.
+templatesInPageDocument(document, (template, nodes) => new ko.templateSources.domElement(template).nodes(nodes));
 registerExecuteOnEnter();
 registerBindingBoundary();
 registerFlipSwitch();
