@@ -98,6 +98,12 @@ export class ProfilePictureManager {
     });
   }
 
+  /** The picture in memory for the user now, without asking for one; undefined when there is none. */
+  knownPicture(userId: string): string | undefined {
+    const pictures = this.profilePictures.peek();
+    return has(pictures, userId) ? pictures[userId].src : undefined;
+  }
+
   /** Puts the user's picture into the image element with that id, whenever it comes. */
   setProfilePicture(userId: string | null | undefined, elementId: string): void {
     this.getProfilePicture(userId, (src) => registry.platform.elements?.setImageSource(elementId, src));

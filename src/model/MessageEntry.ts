@@ -6,7 +6,7 @@ import { registry } from '../registry';
 import { DoLogError } from '../connection/logging';
 import { parseBinaryPayload, type BinaryPayload } from '../connection/messages';
 import type { CachedMessage } from './conversationScreenServices';
-import { setProfilePictures } from './pictureCache';
+import { knownProfilePicture, setProfilePictures } from './pictureCache';
 import { AudioPlayer } from '../AudioPlayer';
 import type { ScrollKeeping } from './ScrollKeeping';
 import { DefaultIcons } from '../connection/master/StikletBinaryModule';
@@ -45,7 +45,9 @@ export class MessageEntry {
   readonly view: EntryView;
   readonly senderClass: string;
   readonly conversationBlockMessageId: string;
-  readonly profilePicture = 'img/friends/ProfilePicDefault.png';
+  /** The sender's picture when it is in memory already, so the avatar is drawn once, not twice. */
+  readonly profilePicture: string;
+  private readonly pictureKnown: boolean;
   readonly profilePictureId: string;
   readonly profilePictureClass: string;
   readonly checkMarkImgSrc: ko.PureComputed<string>;
@@ -64,6 +66,9 @@ export class MessageEntry {
     this.senderClass = (own ? 'fromUser' : 'fromOtherPerson') + ' message';
     this.conversationBlockMessageId = 'currentConversationMessageId' + suffix;
     this.profilePictureId = 'currentConversationProfilePicture' + suffix;
+    const picture = knownProfilePicture(message.userid);
+    this.pictureKnown = picture !== undefined;
+    this.profilePicture = picture ?? 'img/friends/ProfilePicDefault.png';
     this.profilePictureClass = view === 'text' ? 'adjustedToShowName' : '';
     const byThisUser = message.userid === host.thisUserId;
     this.checkMarkImgSrc = ko.pureComputed(() => (byThisUser ? checkMarkFor(message.timeStamp, host.lastMessageRead()) : ''));
@@ -79,7 +84,7 @@ export class MessageEntry {
   }
 
   DoPostRenderEntry(): void {
-    setProfilePictures([{ uuid: this.originalMessage.userid, imgId: this.profilePictureId }]);
+    if (!this.pictureKnown) setProfilePictures([{ uuid: this.originalMessage.userid, imgId: this.profilePictureId }]);
     if (!this.waitsForMedia) this.resolve();
   }
 

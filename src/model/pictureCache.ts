@@ -11,6 +11,11 @@ export function getProfilePicture(userId: string, onSource: (source: string) => 
   registry.profilePictureManager?.getProfilePicture(userId, onSource);
 }
 
+/** The user's picture as far as it is in memory now; undefined when it is not (or there is no cache). */
+export function knownProfilePicture(userId: string): string | undefined {
+  return registry.profilePictureManager?.knownPicture(userId);
+}
+
 export function setProfilePictures(slots: PictureSlot[]): void {
   if (slots.length > 0) registry.profilePictureManager?.setProfilePictures(slots);
 }

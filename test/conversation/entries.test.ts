@@ -60,6 +60,23 @@ describe('entry kinds', () => {
   });
 });
 
+describe('the sender\'s picture', () => {
+  it.each([
+    ['in memory: the avatar starts with it and asks for nothing', 'data:image/png;base64,QUJD', 'data:image/png;base64,QUJD', []],
+    ['not in memory: the standard picture, then the cache is asked', undefined, 'img/friends/ProfilePicDefault.png', [OTHER]],
+  ])('%s', (_name, known, shownFirst, asked) => {
+    const askedFor: string[] = [];
+    registerGlobal('profilePictureManager', {
+      knownPicture: (userId: string) => (userId === OTHER ? known : undefined),
+      setProfilePictures: (slots: Array<{ uuid: string }>) => askedFor.push(...slots.map((slot) => slot.uuid)),
+    });
+    h.model.addMessageFromDb(CONV, [{ tpe: 'text', payload: 'hi', timeStamp: new Date(NOW), messageid: 'p1', userid: OTHER }], true);
+    expect(h.entry('p1').profilePicture).toBe(shownFirst);
+    h.render();
+    expect(askedFor).toEqual(asked);
+  });
+});
+
 describe('media entries', () => {
   const place = (tpe: string, payload: string) => {
     h.model.addMessageFromDb(CONV, [{ tpe, payload, timeStamp: new Date(NOW), messageid: 'x1', userid: OTHER }], true);

@@ -84,14 +84,16 @@ describe('handing out a picture', () => {
     expect(c.http.requests).toEqual([]);
   });
 
-  it('fetches an unknown user once, then answers from memory at once', async () => {
+  it('fetches an unknown user once, then answers from memory at once, and knows it without asking', async () => {
     const c = await buildCache();
     c.serverHas('ann');
     const first = c.heard();
     c.manager.getProfilePicture('ann', first.callback);
     expect(first.seen).toEqual([]);
+    expect(c.manager.knownPicture('ann')).toBeUndefined();
     c.clock.flush();
     expect(first.seen).toEqual([picture('ann')]);
+    expect(c.manager.knownPicture('ann')).toBe(picture('ann'));
 
     const second = c.heard();
     c.manager.getProfilePicture('ann', second.callback);
