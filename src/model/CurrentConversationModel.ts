@@ -81,6 +81,8 @@ export class CurrentConversationModel implements CurrentConversationServices, En
   });
   /** Every entry of this filling by message id. */
   private readonly entriesById = new Map<string, MessageEntry>();
+  /** Counts the fillings, so a fetch or settle of a former one leaves this one alone. */
+  private filling = 0;
   /** Conversations whose given-up messages the user has not heard of yet, and why: told when next opened. */
   private readonly notSentUntold = new Map<string, NotSentReason>();
   private readonly secondsSilence: number;
@@ -129,6 +131,11 @@ export class CurrentConversationModel implements CurrentConversationServices, En
 
   populate(): void {
     const conversationId = this.currentConversationId();
+    // A fetch of the former filling still in progress holds nothing of this one up: its answer and
+    // its settle are dropped, and this filling's first page is asked for at once.
+    this.filling++;
+    this.isPulling(false);
+    this.actionOnPullComplete(ActionOnPullComplete.IDLE);
     this.blocks([]);
     this.blocksById.clear();
     this.entriesById.clear();
@@ -162,12 +169,16 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     const anchorTime = first ? first.startDate : new Date(scheduler.now() + FIRST_PAGE_AHEAD_MS);
     const anchor = this.getOldestMessageEntry();
     scheduler.defer(() => registry.loadingAnimationController.show(LOADING_KEY, ''));
+    const filling = this.filling;
     registry.messagesDatabaseHandler.getMessagesBefore(
       this.currentConversationId(),
       anchorTime,
       anchor ? anchor.messageid : null,
       this.pageSize,
-      (c, messages, flag) => this.addMessageFromDb(c, messages, flag),
+      (c, messages, flag) => {
+        // An older page of a former filling of this same conversation would leave a gap.
+        if (filling === this.filling) this.addMessageFromDb(c, messages, flag);
+      },
       !first,
     );
   }
@@ -188,7 +199,10 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     // Nothing will render, so no rendered entry will take the indicator away.
     if (placed.length === 0) registry.loadingAnimationController.hide(LOADING_KEY);
     else this.showStoredLikes(conversationId, placed);
-    registry.platform.scheduler.after(SETTLE_MS, () => this.settle());
+    const filling = this.filling;
+    registry.platform.scheduler.after(SETTLE_MS, () => {
+      if (filling === this.filling) this.settle();
+    });
   }
 
   private placeMessage(message: CachedMessage): MessageEntry | null {

@@ -132,15 +132,30 @@ describe('paging', () => {
     ]);
   });
 
-  it("opening B while A's first page is on its way: A's answer adds nothing and B's page follows", () => {
+  it("opening B while A's first page is on its way: A's answer adds nothing and B's page comes without waiting for A's settle", () => {
     h.seed(CONV, [['a1', OTHER, NOW - MINUTE]]);
     h.seed('conv-b', [['b1', OTHER, NOW - MINUTE]]);
     h.model.showConversationPage(CONV);
     h.model.showConversationPage('conv-b');
     h.clock.flush();
+    expect(h.shown()).toEqual(['b1']);
     h.clock.advance(600);
     h.clock.advance(600);
     expect(h.shown()).toEqual(['b1']);
+  });
+
+  it("reopened while an older page is on its way, the conversation shows its newest page without that older one's gap", () => {
+    const rows = Array.from({ length: 30 }, (_, i) => [`m${String(i).padStart(2, '0')}`, OTHER, NOW - 3 * 60 * MINUTE + i * MINUTE] as [string, string, number]);
+    h.seed(CONV, rows);
+    openAndShow();
+    h.viewport.inView = new Set([h.model.getElementIdOfOldestMessageListMember()!]);
+    // The poll starts the older page's fetch; the user opens the conversation again before it answers.
+    h.clock.advance(500);
+    expect(h.model.isPulling()).toBe(true);
+    h.viewport.inView = new Set();
+    h.open();
+    h.render();
+    expect(h.shown()).toEqual(rows.slice(20).map(([id]) => id));
   });
 
   it.each([

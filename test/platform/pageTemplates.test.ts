@@ -16,7 +16,7 @@ describe('named templates', () => {
     expect(handed[0].ownerDocument).toBe(document);
 
     const rows = ko.observableArray([{ name: 'ann' }, { name: 'bob' }]);
-    ko.applyBindings({ rows }, document.getElementById('list'));
+    ko.applyBindings({ rows }, document.getElementById('list')!);
     rows.push({ name: 'cy' });
     expect([...document.querySelectorAll('#list li.row')].map((li) => li.textContent)).toEqual(['ann', 'bob', 'cy']);
   });
