@@ -52,9 +52,6 @@ async function measurePaging(page: Page, conversation: string, olderPages: numbe
           const look = () => (check() ? done() : setTimeout(look, 2));
           look();
         });
-      // A page still settling its last fetch (500 ms) holds the next one back: opened right after
-      // another conversation, the first page would wait that out.
-      await until(() => !app.currentConversationModel.isPulling());
       const opened = performance.now();
       app.currentConversationModel.showConversationPage(conversation);
       await until(() => shown() >= 10);

@@ -4,7 +4,7 @@ import ko from 'knockout';
 import { lookupGlobal, registry } from '../registry';
 import { DoLogError } from '../connection/logging';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '../platform/sql';
-import { setProfilePictures, type PictureSlot } from '../model/pictureCache';
+import { knownProfilePicture, setProfilePictures, type PictureSlot } from '../model/pictureCache';
 import { errorHandler, rowsOf } from './handlers';
 import { hideConversation } from './hiddenConversations';
 import { ownerScope, serverScope } from './scope';
@@ -31,7 +31,9 @@ export interface NewestMessage {
 }
 
 export interface InboxPicture extends PictureSlot {
+  /** The member's picture when it is in memory already, else the standard one until the cache answers. */
   src: string;
+  known: boolean;
 }
 
 export interface InboxRow extends Swipeable {
@@ -94,11 +96,10 @@ export function buildInboxRow(message: NewestMessage, convUsers: ConvUsers, ownI
   const swipe = swipeable();
   return {
     conversationId,
-    pictures: pictured.map((member) => ({
-      uuid: member.userid,
-      imgId: 'inboxProfilePictureId' + member.userid + conversationId,
-      src: avatar,
-    })),
+    pictures: pictured.map((member) => {
+      const known = knownProfilePicture(member.userid);
+      return { uuid: member.userid, imgId: 'inboxProfilePictureId' + member.userid + conversationId, src: known ?? avatar, known: known !== undefined };
+    }),
     counter: members.length !== 1 && pictured.length === 3 ? String(members.length - 3) : null,
     title,
     line: messageLine(message, ownId, members),
@@ -240,7 +241,8 @@ function showInboxRows(_tx: SqlTransaction, result: SqlResultSet): void {
     const stillWanted = pages.activePageId() === askedOn;
     if (stillWanted) pages.changePage(PAGE_ID, { transition: 'fade', reverse: pages.activePageId() === 'NewZwipSelectRecipientsFriends' });
     // After the change: the page binds its rows when first shown, so only then do the pictures exist.
-    setProfilePictures(rows.flatMap((row) => row.pictures.map(({ uuid, imgId }) => ({ uuid, imgId }))));
+    // A picture in memory is drawn by its binding already; writing it again would load it again.
+    setProfilePictures(rows.flatMap((row) => row.pictures.filter((picture) => !picture.known).map(({ uuid, imgId }) => ({ uuid, imgId }))));
     if (stillWanted) registry.loadLastPageThing.setReturnPage('showInbox', '');
   } catch (error) {
     DoLogError('showInbox', error, 'iosdb');

@@ -19,11 +19,14 @@ import { bindConversationPageParts } from './conversationPageParts';
 import { CONVERSATION_PAGE, ScrollKeeping, isConversationPageShown, viewport } from './ScrollKeeping';
 import { notYetSentEntry, type NotYetSentEntry } from './NotYetSentEntry';
 import { NOT_SENT_HEADER } from './MessageInputTextModel';
+import type { Cancel } from '../platform/scheduler';
 
 const SOURCE = 'CurrentConversationModel';
 /** The loading overlay's key: the connection's overlay has keys of its own and stays up. */
 const LOADING_KEY = 'CurrentConversationModel';
 const SETTLE_MS = 500;
+/** A page the store answers sooner (nearly always: a few ms) is drawn without the indicator flashing over the page first. */
+const LOADING_AFTER_MS = 200;
 const POLL_MS = 500;
 const MIN_HEIGHT_AGAIN_MS = 500;
 const FIRST_PAGE_AHEAD_MS = 60 * 60 * 1000;
@@ -83,6 +86,7 @@ export class CurrentConversationModel implements CurrentConversationServices, En
   private readonly entriesById = new Map<string, MessageEntry>();
   /** Counts the fillings, so a fetch or settle of a former one leaves this one alone. */
   private filling = 0;
+  private cancelLoadingShow: Cancel | null = null;
   /** Conversations whose given-up messages the user has not heard of yet, and why: told when next opened. */
   private readonly notSentUntold = new Map<string, NotSentReason>();
   private readonly secondsSilence: number;
@@ -168,7 +172,7 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     const first = this.blocks.peek()[0];
     const anchorTime = first ? first.startDate : new Date(scheduler.now() + FIRST_PAGE_AHEAD_MS);
     const anchor = this.getOldestMessageEntry();
-    scheduler.defer(() => registry.loadingAnimationController.show(LOADING_KEY, ''));
+    this.showLoadingUnlessAnswered();
     const filling = this.filling;
     registry.messagesDatabaseHandler.getMessagesBefore(
       this.currentConversationId(),
@@ -197,7 +201,7 @@ export class CurrentConversationModel implements CurrentConversationServices, En
       DoLogError('addMessageFromDb', error, SOURCE);
     }
     // Nothing will render, so no rendered entry will take the indicator away.
-    if (placed.length === 0) registry.loadingAnimationController.hide(LOADING_KEY);
+    if (placed.length === 0) this.hideLoading();
     else this.showStoredLikes(conversationId, placed);
     const filling = this.filling;
     registry.platform.scheduler.after(SETTLE_MS, () => {
@@ -228,6 +232,20 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     } catch (error) {
       DoLogError('tellIfMessagesAreLiked', error, SOURCE);
     }
+  }
+
+  private showLoadingUnlessAnswered(): void {
+    this.cancelLoadingShow?.();
+    this.cancelLoadingShow = registry.platform.scheduler.after(LOADING_AFTER_MS, () => {
+      this.cancelLoadingShow = null;
+      registry.loadingAnimationController.show(LOADING_KEY, '');
+    });
+  }
+
+  private hideLoading(): void {
+    this.cancelLoadingShow?.();
+    this.cancelLoadingShow = null;
+    registry.loadingAnimationController.hide(LOADING_KEY);
   }
 
   private settle(): void {
@@ -267,7 +285,7 @@ export class CurrentConversationModel implements CurrentConversationServices, En
     } catch (error) {
       DoLogError('BlockPostRender', error, SOURCE);
     }
-    registry.loadingAnimationController.hide(LOADING_KEY);
+    this.hideLoading();
     this.scrollKeeping.tryScrollToTarget(block);
   }
 

@@ -159,6 +159,23 @@ describe('paging', () => {
   });
 
   it.each([
+    ['answered at once: the indicator never shows', 0, [false, false]],
+    ['answered after 200 ms: it shows until the page has rendered', 250, [true, false]],
+  ])('the loading indicator of a fetch, %s', (_name, answerAfter, shownBeforeAndAfter) => {
+    h.seed(CONV, [['m1', OTHER, NOW - MINUTE]]);
+    const store = registry.messagesDatabaseHandler;
+    const ask = store.getMessagesBefore.bind(store);
+    store.getMessagesBefore = (...args) => void h.clock.after(answerAfter, () => ask(...args));
+    h.open();
+    h.clock.advance(answerAfter > 0 ? answerAfter - 1 : 0);
+    const before = h.pages.loading.shown;
+    h.clock.advance(1);
+    h.render();
+    expect([before, h.pages.loading.shown]).toEqual(shownBeforeAndAfter);
+    expect(h.shown()).toEqual(['m1']);
+  });
+
+  it.each([
     ['an empty first page', () => h.open()],
     ['an answer of messages already shown', () => h.model.addMessageFromDb(CONV, [message('m1', NOW - MINUTE)], false)],
     ['an answer for a conversation no longer open', () => h.model.addMessageFromDb('conv-b', [message('x', NOW - MINUTE)], false)],

@@ -101,6 +101,23 @@ describe('the inbox', () => {
     ]);
   });
 
+  it("binds a member's picture that is in memory and asks the cache only for the others", async () => {
+    const h = await buildStore();
+    const asked: string[] = [];
+    registry.profilePictureManager = {
+      knownPicture: (userId: string) => (userId === 'ann' ? 'data:image/png;base64,QU5O' : undefined),
+      setProfilePictures: (slots: Array<{ uuid: string }>) => asked.push(...slots.map((slot) => slot.uuid)),
+    } as unknown as typeof registry.profilePictureManager;
+    h.exec(...people, ...conversation('g', [OWN, 'ann', 'bob']), message('g', 'g1', 'ann', 1000));
+    getInbox();
+    h.clock.flush();
+    expect(inboxRows()[0].pictures.map((picture) => [picture.uuid, picture.src])).toEqual([
+      ['ann', 'data:image/png;base64,QU5O'],
+      ['bob', 'img/friends/ProfilePicDefault.png'],
+    ]);
+    expect(asked).toEqual(['bob']);
+  });
+
   it('rebuilds one at a time: a burst of requests during a rebuild gets exactly one more', async () => {
     const h = await buildStore();
     h.exec(...conversation('c', [OWN, 'a']), message('c', 'm1', 'a', 1000, 'text', 'first'));
