@@ -45,12 +45,28 @@ async function measurePaging(page: Page, conversation: string, olderPages: numbe
   return page.evaluate(
     async ({ conversation, pages }) => {
       const app = (window as any).app;
-      const shown = () => document.querySelectorAll('#CurrentConversationBlocks .chat-text').length;
+      const area = document.getElementById('CurrentConversationBlocks')!;
+      const shown = () => area.querySelectorAll('.chat-text').length;
+      // The page counts as shown once the frame that draws its entries is painted: the entries are
+      // seen the moment they are in the page, then a message posted from the next frame's callback
+      // runs after that frame's paint. (Polling on a timer would add its own wait behind the frame.)
+      const painted = () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done();
+            channel.port2.postMessage(null);
+          }),
+        );
       const until = (check: () => boolean) =>
         new Promise<void>((done) => {
-          // Animation frames stall in a browser window that is not in front.
-          const look = () => (check() ? done() : setTimeout(look, 2));
-          look();
+          if (check()) return void painted().then(done);
+          const watch = new MutationObserver(() => {
+            if (!check()) return;
+            watch.disconnect();
+            void painted().then(done);
+          });
+          watch.observe(area, { childList: true, subtree: true });
         });
       const opened = performance.now();
       app.currentConversationModel.showConversationPage(conversation);
