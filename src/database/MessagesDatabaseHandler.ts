@@ -45,28 +45,29 @@ function once<A extends unknown[]>(name: string, answer: (...args: A) => void): 
 }
 
 /**
- * The `count` messages before (time, messageId), newest first; without an id, before the time. The
- * edge bounds the time first, so the index by conversation and time reads the page as a range
- * from the anchor down, however deep it lies.
+ * The `count` messages before an anchor, newest first. With an anchor message, before that
+ * message's stored time and, among messages of the same time, before its id; when that message is
+ * no longer stored, or there is no anchor message, before `time`. The anchor is looked up inside
+ * the statement, so an older page is one trip to the store, and the edge bounds the time first,
+ * so the index by conversation and time reads the page as a range from the anchor down, however
+ * deep it lies.
  */
-export function messagePageQuery(server: string, conversationId: string, time: number, messageId: string | null, count: number): [string, SqlValue[]] {
-  const [edge, edgeParams]: [string, SqlValue[]] =
-    messageId === null ? ['timeStamp < ?', [time]] : ['timeStamp <= ? AND (timeStamp < ? OR messageid < ?)', [time, time, messageId]];
+export function messagePageQuery(server: string, conversationId: string, time: number, anchorId: string | null, count: number): [string, SqlValue[]] {
+  let edge = 'timeStamp < ?';
+  let edgeParams: SqlValue[] = [time];
+  if (anchorId !== null) {
+    // `+conversationid` keeps the look-up on the index by message id: on the one by conversation
+    // and time it would walk the whole conversation to find one message.
+    const anchorTime = '(SELECT timeStamp FROM conversationmessages WHERE +conversationid = ? AND messageid = ? AND serverid = ? LIMIT 1)';
+    const anchor = [conversationId, anchorId, server];
+    // A missing anchor makes the id bound NULL, which leaves `timeStamp < time`.
+    edge = `timeStamp <= COALESCE(${anchorTime}, ?) AND (timeStamp < COALESCE(${anchorTime}, ?) OR messageid < (SELECT ? WHERE ${anchorTime} IS NOT NULL))`;
+    edgeParams = [...anchor, time, ...anchor, time, anchorId, ...anchor];
+  }
   return [
     `SELECT ${MESSAGE_COLUMNS} FROM conversationmessages WHERE serverid = ? AND conversationid = ? AND ${edge} ` +
       'ORDER BY timeStamp DESC, messageid DESC LIMIT ?',
     [server, conversationId, ...edgeParams, count],
-  ];
-}
-
-/**
- * The stored time of one message. `+conversationid` keeps the planner on the index by message id:
- * on the one by conversation and time it would walk the whole conversation to find one message.
- */
-export function messageTimeQuery(server: string, conversationId: string, messageId: string): [string, SqlValue[]] {
-  return [
-    'SELECT timeStamp FROM conversationmessages WHERE +conversationid = ? AND messageid = ? AND serverid = ? LIMIT 1',
-    [conversationId, messageId, server],
   ];
 }
 
@@ -113,29 +114,14 @@ export class MessagesDatabaseHandler {
     let list: CachedMessage[] = [];
     this.read(
       'getMessagesBefore',
-      (run) => {
-        const page = (time: number, messageId: string | null) => {
-          run(...messagePageQuery(this.server, conversationId, time, messageId, count), (rs) => {
-            const answered = registry.platform.scheduler.now();
-            this.logger.log('getMessagesBefore executeSql took ' + (answered - started) + ' ms', LogLevel.Info);
-            list = rowsOf(rs).map(toCachedMessage);
-            for (const message of list) this.logger.log('getMessagesBefore adds ' + message.messageid, LogLevel.Info);
-            this.logger.log('getMessagesBefore executeSql loop took ' + (registry.platform.scheduler.now() - answered) + ' ms', LogLevel.Info);
-          });
-        };
-        if (beforeMessageId === null) {
-          page(date.getTime(), null);
-          return;
-        }
-        run(
-          ...messageTimeQuery(this.server, conversationId, beforeMessageId),
-          (rs) => {
-            // A message no longer cached leaves only the time to page from.
-            if (rs.rows.length > 0) page(Number(rs.rows.item(0).timeStamp), beforeMessageId);
-            else page(date.getTime(), null);
-          },
-        );
-      },
+      (run) =>
+        run(...messagePageQuery(this.server, conversationId, date.getTime(), beforeMessageId, count), (rs) => {
+          const answered = registry.platform.scheduler.now();
+          this.logger.log('getMessagesBefore executeSql took ' + (answered - started) + ' ms', LogLevel.Info);
+          list = rowsOf(rs).map(toCachedMessage);
+          for (const message of list) this.logger.log('getMessagesBefore adds ' + message.messageid, LogLevel.Info);
+          this.logger.log('getMessagesBefore executeSql loop took ' + (registry.platform.scheduler.now() - answered) + ' ms', LogLevel.Info);
+        }),
       () => {
         if (updateLastSeen && list.length > 0) updateLastSeenMessage2(list[0].messageid, conversationId);
         answer(conversationId, list, false);

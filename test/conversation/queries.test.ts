@@ -68,13 +68,15 @@ describe('paging the message cache', () => {
     expect(h.sent).toEqual([]);
   });
 
-  it('falls back to the anchor time when the anchor message is gone, and sees only this server', () => {
+  it('pages from the anchor message\'s stored time, falls back to the anchor time when that message is gone, and sees only this server', () => {
     h.seed(CONV, [
       ['a', OTHER, NOW - 3 * MINUTE],
       ['b', OTHER, NOW - 2 * MINUTE],
     ]);
     h.exec(`INSERT INTO conversationmessages (serverid, messageid, conversationid, userid, timeStamp, tpe, payload) VALUES ('other:1', 'z', '${CONV}', 'ann', ${NOW - 10 * MINUTE}, 'text', 'x')`);
     expect(page(new Date(NOW - 2 * MINUTE), 'gone').map((m) => m.messageid)).toEqual(['a']);
+    // A stored anchor pages from its own time, not from the time it was asked with.
+    expect(page(new Date(NOW), 'b').map((m) => m.messageid)).toEqual(['a']);
     expect(oldest()).toBe('a');
   });
 });

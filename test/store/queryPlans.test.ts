@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/sql';
-import { messagePageQuery, messageTimeQuery } from '../../src/database/MessagesDatabaseHandler';
+import { messagePageQuery } from '../../src/database/MessagesDatabaseHandler';
 import { newestMessageQuery } from '../../src/iosdb/inbox';
 import { buildStore, SERVER } from './storeHarness';
 
@@ -10,8 +10,15 @@ const BY_TIME = 'conversationmessages_by_conversation_time';
 // at any depth, the inbox by conversation.
 describe.each<[string, [string, SqlValue[]], string[], boolean]>([
   ['first page', messagePageQuery(SERVER, 'c', 1000, null, 10), [`SEARCH conversationmessages USING INDEX ${BY_TIME} (conversationid=? AND serverid=? AND timeStamp<?)`], false],
-  ['older page', messagePageQuery(SERVER, 'c', 1000, 'm1', 10), [`SEARCH conversationmessages USING INDEX ${BY_TIME} (conversationid=? AND serverid=? AND timeStamp<?)`], false],
-  ['anchor of an older page', messageTimeQuery(SERVER, 'c', 'm1'), ['SEARCH conversationmessages USING INDEX conversationmessages_by_message (serverid=? AND messageid=?)'], false],
+  [
+    'older page, its anchor looked up inside',
+    messagePageQuery(SERVER, 'c', 1000, 'm1', 10),
+    [
+      `SEARCH conversationmessages USING INDEX ${BY_TIME} (conversationid=? AND serverid=? AND timeStamp<?)`,
+      'SEARCH conversationmessages USING INDEX conversationmessages_by_message (serverid=? AND messageid=?)',
+    ],
+    false,
+  ],
   [
     'newest message of each conversation',
     newestMessageQuery(SERVER, ['hidden']),
