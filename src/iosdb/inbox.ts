@@ -4,7 +4,7 @@ import ko from 'knockout';
 import { lookupGlobal, registry } from '../registry';
 import { DoLogError } from '../connection/logging';
 import type { SqlResultSet, SqlTransaction, SqlValue } from '../platform/sql';
-import { knownProfilePicture, setProfilePictures, type PictureSlot } from '../model/pictureCache';
+import { setProfilePictures, startingPicture, type PictureSlot } from '../model/pictureCache';
 import { errorHandler, rowsOf } from './handlers';
 import { hideConversation } from './hiddenConversations';
 import { ownerScope, serverScope } from './scope';
@@ -89,17 +89,17 @@ export function buildInboxRow(message: NewestMessage, convUsers: ConvUsers, ownI
   const conversationId = message.conversationid;
   const members = [...(convUsers[conversationId]?.values() ?? [])];
   const pictured = members.length === 1 ? members : members.slice(0, 3);
-  const avatar = registry.generalConfig.standardAvatarUrl;
   const title =
     members.length === 1 ? fullName(members[0]) : groupName(conversationId) ?? pictured.map(fullName).join(', ');
   const unread = unreadCounts[conversationId] ?? 0;
   const swipe = swipeable();
   return {
     conversationId,
-    pictures: pictured.map((member) => {
-      const known = knownProfilePicture(member.userid);
-      return { uuid: member.userid, imgId: 'inboxProfilePictureId' + member.userid + conversationId, src: known ?? avatar, known: known !== undefined };
-    }),
+    pictures: pictured.map((member) => ({
+      uuid: member.userid,
+      imgId: 'inboxProfilePictureId' + member.userid + conversationId,
+      ...startingPicture(member.userid),
+    })),
     counter: members.length !== 1 && pictured.length === 3 ? String(members.length - 3) : null,
     title,
     line: messageLine(message, ownId, members),

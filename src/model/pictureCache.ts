@@ -11,9 +11,13 @@ export function getProfilePicture(userId: string, onSource: (source: string) => 
   registry.profilePictureManager?.getProfilePicture(userId, onSource);
 }
 
-/** The user's picture as far as it is in memory now; undefined when it is not (or there is no cache). */
-export function knownProfilePicture(userId: string): string | undefined {
-  return registry.profilePictureManager?.knownPicture(userId);
+/**
+ * What the user's avatar starts with: the picture when it is in memory now (`known`), so it is
+ * drawn once; else the standard one, until the cache is asked.
+ */
+export function startingPicture(userId: string): { src: string; known: boolean } {
+  const known = registry.profilePictureManager?.knownPicture(userId);
+  return known === undefined ? { src: defaultProfilePictureUrl(), known: false } : { src: known, known: true };
 }
 
 export function setProfilePictures(slots: PictureSlot[]): void {
