@@ -31,12 +31,13 @@ export function getProfile(db: SqlDatabase, userid: string): void {
     const model = registry.profileOthersModel;
     // Another user's page never shows, nor acts for, the user it showed before.
     if (model && userid !== ownerScope() && model.userId() !== userid) model.clear();
+    const startedOn = registry.platform.pages.activePageId();
     db.transaction((tx) => {
       tx.executeSql(
         'SELECT * FROM profile WHERE userid = ?',
         [userid],
         (tx, result) => {
-          if (fill === latestFill) showProfile(tx, result, fill);
+          if (fill === latestFill) showProfile(tx, result, fill, startedOn);
         },
         errorHandler,
       );
@@ -46,12 +47,21 @@ export function getProfile(db: SqlDatabase, userid: string): void {
   }
 }
 
-function showProfile(tx: SqlTransaction, result: SqlResultSet, fill: number): void {
+/**
+ * The store answers a fill after the page it was asked from, or the profile page shown for it at
+ * once; a user who has gone to any other page meanwhile is not pulled back to the profile.
+ */
+function userMovedOn(startedOn: string | null): boolean {
+  const active = registry.platform.pages.activePageId();
+  return active !== startedOn && active !== OTHERS_PROFILE_PAGE;
+}
+
+function showProfile(tx: SqlTransaction, result: SqlResultSet, fill: number, startedOn: string | null): void {
   try {
     const { pages } = registry.platform;
     const row = rowsOf(result)[0];
     if (row && row.userid === ownerScope()) {
-      pages.changePage(OWN_PROFILE_PAGE, { transition: 'none' });
+      if (!userMovedOn(startedOn)) pages.changePage(OWN_PROFILE_PAGE, { transition: 'none' });
       return;
     }
     const model = registry.profileOthersModel;
@@ -84,7 +94,7 @@ function showProfile(tx: SqlTransaction, result: SqlResultSet, fill: number): vo
     const setRelation = (relation: Relation) => {
       if (!current()) return;
       model.setRelation(relation, relationAction(relation, userId));
-      if (pages.activePageId() === OTHERS_PROFILE_PAGE) return;
+      if (pages.activePageId() === OTHERS_PROFILE_PAGE || userMovedOn(startedOn)) return;
       pages.changePage(OTHERS_PROFILE_PAGE, { transition: 'none' });
       if (relation !== 'blocked') registry.loadLastPageThing.setReturnPage('showProfile', userId);
     };

@@ -93,6 +93,21 @@ describe('another user’s profile page', () => {
     expect(o.model.avatarUrl()).toBe('data:image/png;base64,CID');
   });
 
+  it.each([
+    ['from the friends list', () => switchToProfile('bob')],
+    ['from the blocked users', () => getProfile(registry.db, 'bob')],
+    ['of the own id from the friends list', () => switchToProfile('me')],
+    ['again after a block on the profile', () => (registry.platform.pages.changePage('ProfileOthers'), getProfile(registry.db, 'bob'))],
+  ])('leaves a user who went to another page before the store answered a profile opened %s where they went', async (_case, openIt) => {
+    const o = await buildOthersPage();
+    o.pages.active = 'BlockedUsers';
+    openIt();
+    o.pages.changePage('HomeScreen');
+    o.clock.flush();
+    expect(o.pages.active).toBe('HomeScreen');
+    expect(o.device.localStorage.getItem('ReturnToPageWhenLoggingInnDetails')).toBeNull();
+  });
+
   it('shows the own profile page for the own id and leaves this page as it was', async () => {
     const o = await buildOthersPage();
     o.open('bob');
