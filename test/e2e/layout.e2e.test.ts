@@ -83,6 +83,21 @@ async function tap(page: Page, scope: string, label: string, target: string): Pr
   await shown(page, target);
 }
 
+/**
+ * Notes when each sticker picker's page last showed and when its strip was last rebuilt: a second
+ * after its page shows, the strip is rebuilt and the grid goes back to the last used stickers.
+ */
+const watchStickerStrips = (page: Page) =>
+  page.evaluate(() => {
+    const app = (window as any).app;
+    const times: Record<string, { shown: number; built: number }> = ((window as any).stickerStrips = {});
+    for (const [global, pageId] of [['selectStickerToPostModel', 'ConversationID'], ['newZwipSelectStickerToPostModel', 'NewZwipCreate']]) {
+      const noted = (times[pageId] = { shown: 0, built: 0 });
+      app.platform.pages.on('pageshow', pageId, () => (noted.shown = performance.now()));
+      app[global].ownedCollections.subscribe(() => (noted.built = performance.now()));
+    }
+  });
+
 /** Closes what a screen left open: popups (by Escape, as a keyboard user would), the recording panel and the outage's overlay. */
 async function closeEverything(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).app?.loadingAnimationController.hide('layout'));
@@ -148,6 +163,7 @@ describe('every page at phone sizes', () => {
     page.on('pageerror', (error) => console.error('page error:', error));
     await page.goto(app.server.url);
     await logInOnPage(page, viewer.email);
+    await watchStickerStrips(page);
     guest = (await app.openApp()).page;
     guest.setDefaultTimeout(10_000);
 
@@ -184,6 +200,11 @@ describe('every page at phone sizes', () => {
   const stickers = async (p: Page, page: string, button: string, panel: string) => {
     if (!(await p.locator(`${panel}.active`).count())) await p.locator(`${page} ${button}`).click();
     await eventually(async () => !(await p.locator(`${panel} .sticker-strip`).getByRole('button', { name: 'Loading' }).count()), 15_000);
+    // A pack opened before that rebuild would be replaced by the last used stickers.
+    await p.waitForFunction((pageId) => {
+      const noted = (window as any).stickerStrips[pageId];
+      return noted.built > noted.shown;
+    }, page.slice(1));
     await p.locator(`${panel} .sticker-strip button`).nth(2).click();
     const firstSticker = p.locator(`${panel} .sticker-grid img`).first();
     await eventually(() => firstSticker.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 15_000);
